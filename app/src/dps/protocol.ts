@@ -1,0 +1,349 @@
+// The game's packet ids, its bit-packed field reader and the readers of the
+// packets that the launcher looks at. Every reader takes a payload (the bytes
+// after the 4-byte packet head) and answers a plain record, or fails with
+// "packet ended early" without answering anything half-read.
+
+/** Packet ids that the launcher reads or rewrites. */
+export const PKT = {
+  ENT_INCREMENTAL_UPDATE: 0x07,
+  ENT_FULL_UPDATE: 0x08,
+  POWER_CAST: 0x09,
+  POWER_HIT: 0x0a,
+  ENT_DESTROY: 0x0d,
+  NEWLY_RELEVANT_ENTITY: 0x0f,
+  PLAYER_DATA: 0x10,
+  ENTER_WORLD: 0x21,
+  RECEIVE_GOLD: 0x35,
+  SET_LEVEL_COMPLETE: 0x3f,
+  BUFF_TICK_DOT: 0x79,
+  RECV_LEVEL_COMPLETE: 0x87,
+  LEVEL_COMPLETION: 0xb7,
+} as const;
+
+export type PacketName = keyof typeof PKT;
+
+/** An entity's 2-bit state; only "dead" is told apart from the rest. */
+export const ENT_STATE = { DEAD: 3 } as const;
+
+/** An entity's 2-bit team. */
+export const TEAM = { UNKNOWN: 0, PLAYER: 1, ENEMY: 2, NPC: 3 } as const;
+
+export type Team = (typeof TEAM)[keyof typeof TEAM];
+
+export const PACKET_ENDED_EARLY = "packet ended early";
+
+/** The one failure of every read: the payload holds fewer bits than asked for. */
+export class PacketEndedEarly extends Error {
+  constructor() {
+    super(PACKET_ENDED_EARLY);
+    this.name = "PacketEndedEarly";
+  }
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: false });
+
+/**
+ * Reads the fields of one payload, most significant bit first, without copying
+ * the payload. `pos` may be set before reading to start inside the payload.
+ */
+export class BitReader {
+  readonly bytes: Uint8Array;
+  /** Bit position of the next read. */
+  pos = 0;
+  /** Total number of bits in the payload. */
+  readonly total: number;
+
+  constructor(bytes: Uint8Array) {
+    this.bytes = bytes;
+    this.total = bytes.length * 8;
+  }
+
+  get remaining(): number {
+    return this.total - this.pos;
+  }
+
+  need(n: number): void {
+    if (this.total - this.pos < n) throw new PacketEndedEarly();
+  }
+
+  /** The next n bits (0 to 32) as an unsigned number. */
+  bits(n: number): number {
+    this.need(n);
+    const bytes = this.bytes;
+    let pos = this.pos;
+    let value = 0;
+    let left = n;
+    // Whole runs within one byte at a time; accumulation by multiplication so
+    // that 32-bit values never pass through a signed 32-bit shift.
+    while (left > 0) {
+      const offset = pos & 7;
+      const avail = 8 - offset;
+      const take = avail < left ? avail : left;
+      const chunk = (bytes[pos >> 3]! >> (avail - take)) & ((1 << take) - 1);
+      value = value * (1 << take) + chunk;
+      pos += take;
+      left -= take;
+    }
+    this.pos = pos;
+    return value;
+  }
+
+  bool(): boolean {
+    return this.bits(1) === 1;
+  }
+
+  uint(): number {
+    const p = this.bits(4);
+    return this.bits(2 * (p + 1));
+  }
+
+  sint(): number {
+    const negative = this.bool();
+    const magnitude = this.uint();
+    return negative && magnitude !== 0 ? -magnitude : magnitude;
+  }
+
+  sint3(): number {
+    const negative = this.bool();
+    const p = this.bits(3);
+    const magnitude = this.bits(2 * (p + 1));
+    return negative && magnitude !== 0 ? -magnitude : magnitude;
+  }
+
+  str(): string {
+    const n = this.bits(16);
+    // The whole text is checked before any of it is read, so a text that runs
+    // past the end leaves the position just behind its count.
+    this.need(8 * n);
+    if (n === 0) return "";
+    if ((this.pos & 7) === 0) {
+      const start = this.pos >> 3;
+      this.pos += 8 * n;
+      return utf8.decode(this.bytes.subarray(start, start + n));
+    }
+    const out = new Uint8Array(n);
+    for (let i = 0; i < n; i++) out[i] = this.bits(8);
+    return utf8.decode(out);
+  }
+}
+
+export interface IncrementalUpdate {
+  id: number;
+  entState: number;
+}
+
+export interface EntityFullUpdate {
+  id: number;
+  name: string;
+  team: number;
+  isPlayer: boolean;
+  /** 0 when the entity names no summoner. */
+  summonerId: number;
+  /** The summoning power; 0 when none is named. */
+  powerId: number;
+  entState: number;
+}
+
+export interface Combo {
+  isMelee: boolean;
+  id: number;
+}
+
+export interface PowerCast {
+  sourceId: number;
+  powerId: number;
+  hasTargetEntity: boolean;
+  hasTargetPos: boolean;
+  projectileId: number | null;
+  isPersistent: boolean;
+  combo: Combo | null;
+}
+
+export interface PowerHit {
+  targetId: number;
+  sourceId: number;
+  damage: number;
+  powerId: number;
+  /** For a proc's hit: the power whose hit set it off. 0 when absent. */
+  animOverrideId: number;
+  effectOverrideId: number;
+  isCrit: boolean;
+}
+
+export interface NewlyRelevantEntity {
+  id: number;
+  name: string;
+  isPlayer: boolean;
+  team: number;
+  /** A player's class name; '' for any other entity. */
+  className: string;
+}
+
+/** What an enter-world packet names: the next game server and the level. */
+export interface EnterWorldRecord {
+  host: string;
+  port: number;
+  swf: string;
+  mapLevel: number;
+  baseLevel: number;
+  level: string;
+  alter: string;
+  isDungeon: boolean;
+}
+
+export interface ReceiveGold {
+  amount: number;
+  /** The client shows no gold pop-up. */
+  quiet: boolean;
+}
+
+export interface BuffTickDot {
+  targetId: number;
+  sourceId: number;
+  powerId: number;
+  /** Signed as sent; users take the magnitude. */
+  amount: number;
+}
+
+export interface LevelCompletion {
+  percent: number;
+}
+
+export function parseIncrementalUpdate(payload: Uint8Array): IncrementalUpdate {
+  const r = new BitReader(payload);
+  const id = r.uint();
+  r.sint();
+  r.sint();
+  r.sint();
+  const entState = r.bits(2);
+  return { id, entState };
+}
+
+export function parseEntityFullUpdate(payload: Uint8Array): EntityFullUpdate {
+  const r = new BitReader(payload);
+  const id = r.uint();
+  r.sint();
+  r.sint();
+  r.sint();
+  let name = r.str();
+  const team = r.bits(2);
+  const isPlayer = r.bool();
+  r.sint3();
+  if (r.bool()) {
+    if (r.bool()) {
+      const cue = r.str();
+      // The game names entities for the server's use as ",<type name>".
+      if (cue.length > 1 && cue.charCodeAt(0) === 0x2c) name = cue.slice(1);
+    }
+    if (r.bool()) r.str();
+    if (r.bool()) r.str();
+  }
+  const summonerId = r.bool() ? r.uint() : 0;
+  const powerId = r.bool() ? r.uint() : 0;
+  // Older or shorter updates stop before the state: alive as far as is known.
+  const entState = r.remaining >= 2 ? r.bits(2) : 0;
+  return { id, name, team, isPlayer, summonerId, powerId, entState };
+}
+
+export function parsePowerCast(payload: Uint8Array): PowerCast {
+  const r = new BitReader(payload);
+  const sourceId = r.uint();
+  const powerId = r.uint();
+  const hasTargetEntity = r.bool();
+  const hasTargetPos = r.bool();
+  if (hasTargetPos) {
+    r.sint();
+    r.sint();
+  }
+  const projectileId = r.bool() ? r.uint() : null;
+  const isPersistent = r.bool();
+  let combo: Combo | null = null;
+  if (r.bool()) {
+    const isMelee = r.bool();
+    combo = { isMelee, id: r.uint() };
+  }
+  return { sourceId, powerId, hasTargetEntity, hasTargetPos, projectileId, isPersistent, combo };
+}
+
+export function parsePowerHit(payload: Uint8Array): PowerHit {
+  const r = new BitReader(payload);
+  const targetId = r.uint();
+  const sourceId = r.uint();
+  const damage = r.sint();
+  const powerId = r.uint();
+  const animOverrideId = r.bool() ? r.uint() : 0;
+  const effectOverrideId = r.bool() ? r.uint() : 0;
+  const isCrit = r.bool();
+  return { targetId, sourceId, damage, powerId, animOverrideId, effectOverrideId, isCrit };
+}
+
+export function parseNewlyRelevantEntity(payload: Uint8Array): NewlyRelevantEntity {
+  const r = new BitReader(payload);
+  const id = r.uint();
+  const name = r.str();
+  const isPlayer = r.bits(1) === 1;
+  if (isPlayer) {
+    const className = r.str();
+    return { id, name, isPlayer, team: TEAM.PLAYER, className };
+  }
+  let team: number = TEAM.UNKNOWN;
+  try {
+    r.sint();
+    r.sint();
+    r.sint();
+    team = r.bits(2);
+  } catch (err) {
+    if (!(err instanceof PacketEndedEarly)) throw err;
+  }
+  return { id, name, isPlayer, team, className: "" };
+}
+
+/**
+ * Reads the enter-world fields before the host (token, level left, its movie,
+ * the optional pair), leaving the reader where the host begins.
+ */
+export function skipEnterWorldHead(r: BitReader): void {
+  r.uint();
+  r.uint();
+  r.str();
+  if (r.bool()) {
+    r.uint();
+    r.uint();
+  }
+}
+
+export function parseEnterWorld(payload: Uint8Array): EnterWorldRecord {
+  const r = new BitReader(payload);
+  skipEnterWorldHead(r);
+  const host = r.str();
+  const port = r.uint();
+  const swf = r.str();
+  const mapLevel = r.bits(6);
+  const baseLevel = r.bits(6);
+  const level = r.str();
+  r.str();
+  const alter = r.str();
+  const isDungeon = r.bool();
+  return { host, port, swf, mapLevel, baseLevel, level, alter, isDungeon };
+}
+
+export function parseReceiveGold(payload: Uint8Array): ReceiveGold {
+  const r = new BitReader(payload);
+  const amount = r.uint();
+  const quiet = r.bool();
+  return { amount, quiet };
+}
+
+export function parseBuffTickDot(payload: Uint8Array): BuffTickDot {
+  const r = new BitReader(payload);
+  const targetId = r.uint();
+  const sourceId = r.uint();
+  const powerId = r.uint();
+  const amount = r.sint();
+  return { targetId, sourceId, powerId, amount };
+}
+
+export function parseLevelCompletion(payload: Uint8Array): LevelCompletion {
+  const r = new BitReader(payload);
+  return { percent: r.uint() };
+}

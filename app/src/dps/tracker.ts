@@ -1,0 +1,378 @@
+// Follows one relayed game connection and turns its packets, both ways, into
+// the player's fight: the character, own summons, casts, damage, procs,
+// deaths, boss kills, dungeon progress, level changes, gold and the save.
+// It only reads; its one say over the traffic is "drop" for damage-over-time
+// ticks on house training dummies, which the relay keeps from the server.
+import { EventEmitter } from "node:events";
+import {
+  ENT_STATE,
+  PKT,
+  TEAM,
+  parseBuffTickDot,
+  parseEnterWorld,
+  parseEntityFullUpdate,
+  parseIncrementalUpdate,
+  parseLevelCompletion,
+  parseNewlyRelevantEntity,
+  parsePowerCast,
+  parsePowerHit,
+  parseReceiveGold,
+} from "./protocol.ts";
+import type { Combo, EnterWorldRecord } from "./protocol.ts";
+
+export type { Combo, EnterWorldRecord } from "./protocol.ts";
+
+/** A summon of the player's: its entity type and the power that summoned it (0 when unnamed). */
+export interface SummonInfo {
+  name: string;
+  powerId: number;
+}
+
+export interface EntityInfo {
+  name: string;
+  isPlayer: boolean;
+  team: number;
+}
+
+export interface DamageEvent {
+  kind: "hit" | "dot";
+  /** The packet's power; for an own summon's damage under power 0, its summoning power. */
+  powerId: number;
+  /** The amount that the packet carries (a tick's magnitude); always above 0. */
+  damage: number;
+  crit: boolean;
+  targetId: number;
+  /** '' when the target is unknown. */
+  targetName: string;
+  /** The own summon that dealt it; null when the player's body did. */
+  summon: SummonInfo | null;
+  /** For a proc's hit: the power whose hit set it off. */
+  originId?: number;
+}
+
+export interface CharacterEvent {
+  id: number;
+  name: string;
+}
+
+export interface CastEvent {
+  powerId: number;
+  combo: Combo | null;
+  /** The cast names a projectile. */
+  projectile: boolean;
+}
+
+export interface ProcAppliedEvent {
+  powerId: number;
+  originId: number;
+  targetId: number;
+  targetName: string;
+}
+
+export interface BossDiedEvent {
+  id: number;
+  name: string;
+}
+
+export type PacketSide = "client" | "server";
+
+export interface LevelCompleteEvent {
+  from: PacketSide;
+}
+
+/** Events of a `CombatTracker`, with their arguments. */
+export interface CombatTrackerEvents {
+  character: [CharacterEvent];
+  cast: [CastEvent];
+  damage: [DamageEvent];
+  procApplied: [ProcAppliedEvent];
+  died: [];
+  revived: [];
+  bossDied: [BossDiedEvent];
+  completion: [number];
+  levelComplete: [LevelCompleteEvent];
+  enterWorld: [EnterWorldRecord];
+  playerData: [Buffer];
+  gold: [number];
+  /** Announced by the relay once the connection has finished. */
+  closed: [];
+}
+
+export type TrackerEventName = keyof CombatTrackerEvents;
+
+export const TRACKER_EVENTS: readonly TrackerEventName[] = [
+  "character",
+  "cast",
+  "damage",
+  "procApplied",
+  "died",
+  "revived",
+  "bossDied",
+  "completion",
+  "levelComplete",
+  "enterWorld",
+  "playerData",
+  "gold",
+  "closed",
+];
+
+/** What the tracker answers for a client packet that must not reach the server. */
+export type Verdict = "drop" | undefined;
+
+export interface RecentDot {
+  /** Wall-clock milliseconds when the client sent it. */
+  at: number;
+  targetId: number;
+  powerId: number;
+  amount: number;
+}
+
+export interface CombatTrackerOptions {
+  /** Wall clock in milliseconds; Date.now when not given. */
+  now?: () => number;
+}
+
+/** Own ticks remembered for telling the server's echoes apart. */
+export const RECENT_DOTS_MAX = 64;
+/** An echo from the server arrives within this many milliseconds of the client's tick. */
+export const DOT_ECHO_WINDOW_MS = 1500;
+
+export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
+  readonly label: string;
+  ownId = 0;
+  characterName = "";
+  readonly summons = new Map<number, SummonInfo>();
+  readonly entities = new Map<number, EntityInfo>();
+  readonly states = new Map<number, number>();
+  readonly recentDots: RecentDot[] = [];
+  readonly packets = { up: 0, down: 0 };
+  dummyTicksKept = 0;
+  /** Whether an entity type is a boss; set by whoever holds the boss table. */
+  isBoss: (name: string) => boolean = () => false;
+  private readonly now: () => number;
+
+  constructor(label: string, options: CombatTrackerOptions = {}) {
+    super();
+    this.label = label;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Reads one client-to-server packet; answers "drop" when it must not reach the server. */
+  fromClient(id: number, payload: Uint8Array): Verdict {
+    this.packets.up++;
+    switch (id) {
+      case PKT.ENT_FULL_UPDATE:
+        this.clientFullUpdate(payload);
+        break;
+      case PKT.ENT_INCREMENTAL_UPDATE: {
+        const u = parseIncrementalUpdate(payload);
+        this.noteState(u.id, u.entState);
+        break;
+      }
+      case PKT.LEVEL_COMPLETION:
+      case PKT.SET_LEVEL_COMPLETE:
+        this.noteLevel(id, payload, "client");
+        break;
+      case PKT.POWER_CAST: {
+        const c = parsePowerCast(payload);
+        if (c.sourceId !== 0 && c.sourceId === this.ownId) {
+          this.emit("cast", { powerId: c.powerId, combo: c.combo, projectile: c.projectileId !== null });
+        }
+        break;
+      }
+      case PKT.POWER_HIT:
+        this.clientHit(payload);
+        break;
+      case PKT.BUFF_TICK_DOT:
+        return this.clientTick(payload);
+    }
+    return undefined;
+  }
+
+  /** Reads one server-to-client packet. */
+  fromServer(id: number, payload: Uint8Array): void {
+    this.packets.down++;
+    switch (id) {
+      case PKT.NEWLY_RELEVANT_ENTITY: {
+        const e = parseNewlyRelevantEntity(payload);
+        this.entities.set(e.id, { name: e.name, isPlayer: e.isPlayer, team: e.team });
+        // A new entity, or one back in view, starts with no known state.
+        this.states.delete(e.id);
+        break;
+      }
+      case PKT.ENT_INCREMENTAL_UPDATE: {
+        const u = parseIncrementalUpdate(payload);
+        this.noteState(u.id, u.entState);
+        break;
+      }
+      case PKT.LEVEL_COMPLETION:
+      case PKT.RECV_LEVEL_COMPLETE:
+        this.noteLevel(id, payload, "server");
+        break;
+      case PKT.ENTER_WORLD:
+        this.emit("enterWorld", parseEnterWorld(payload));
+        break;
+      case PKT.PLAYER_DATA:
+        this.emit("playerData", Buffer.from(payload));
+        break;
+      case PKT.RECEIVE_GOLD: {
+        const g = parseReceiveGold(payload);
+        if (g.amount > 0) this.emit("gold", g.amount);
+        break;
+      }
+      case PKT.BUFF_TICK_DOT:
+        this.serverTick(payload);
+        break;
+    }
+  }
+
+  /** True for the player's body and own summons; never for id 0. */
+  isOwnSource(id: number): boolean {
+    return id !== 0 && (id === this.ownId || this.summons.has(id));
+  }
+
+  /** True for the body, own summons and any known player or entity on the players' team. */
+  isFriendlyTarget(id: number): boolean {
+    if (this.isOwnSource(id)) return true;
+    const e = this.entities.get(id);
+    return e !== undefined && (e.isPlayer || e.team === TEAM.PLAYER);
+  }
+
+  targetName(id: number): string {
+    return this.entities.get(id)?.name ?? "";
+  }
+
+  /** A house training dummy (entity types HomeDummy1 to HomeDummy3). */
+  isDummy(id: number): boolean {
+    return this.entities.get(id)?.name.startsWith("HomeDummy") ?? false;
+  }
+
+  /** Records an entity's state; a change into or out of death is announced. */
+  noteState(id: number, state: number): void {
+    if (id === 0) return;
+    const before = this.states.get(id);
+    this.states.set(id, state);
+    // Only a change counts: a corpse seen for the first time is no death.
+    if (before === undefined || before === state) return;
+    const dead = state === ENT_STATE.DEAD;
+    if (dead === (before === ENT_STATE.DEAD)) return;
+    if (id === this.ownId) {
+      if (dead) this.emit("died");
+      else this.emit("revived");
+      return;
+    }
+    if (!dead) return;
+    const e = this.entities.get(id);
+    if (e && !e.isPlayer && !this.summons.has(id) && this.isBoss(e.name)) {
+      this.emit("bossDied", { id, name: e.name });
+    }
+  }
+
+  /** Dungeon progress (0xb7) and level-complete notices (0x3f, 0x87). */
+  noteLevel(id: number, payload: Uint8Array, side: PacketSide): void {
+    if (id === PKT.LEVEL_COMPLETION) {
+      this.emit("completion", parseLevelCompletion(payload).percent);
+    } else if (id === PKT.SET_LEVEL_COMPLETE || id === PKT.RECV_LEVEL_COMPLETE) {
+      this.emit("levelComplete", { from: side });
+    }
+  }
+
+  /** Builds the damage record of an own source's hit or tick. */
+  damageEvent(
+    kind: DamageEvent["kind"],
+    source: number,
+    power: number,
+    damage: number,
+    crit: boolean,
+    target: number,
+    originId?: number,
+  ): DamageEvent {
+    const summon = source === this.ownId ? undefined : this.summons.get(source);
+    const event: DamageEvent = {
+      kind,
+      powerId: summon && power === 0 ? summon.powerId : power,
+      damage,
+      crit,
+      targetId: target,
+      targetName: this.targetName(target),
+      summon: summon ? { name: summon.name, powerId: summon.powerId } : null,
+    };
+    if (originId !== undefined) event.originId = originId;
+    return event;
+  }
+
+  private clientFullUpdate(payload: Uint8Array): void {
+    const u = parseEntityFullUpdate(payload);
+    this.entities.set(u.id, { name: u.name, isPlayer: u.isPlayer, team: u.team });
+    if (u.isPlayer) {
+      if (u.id !== this.ownId || u.name !== this.characterName) {
+        this.ownId = u.id;
+        this.characterName = u.name;
+        this.emit("character", { id: u.id, name: u.name });
+      }
+    } else if (u.summonerId !== 0 && this.isOwnSource(u.summonerId)) {
+      this.summons.set(u.id, { name: u.name, powerId: u.powerId });
+    }
+    this.noteState(u.id, u.entState);
+  }
+
+  private clientHit(payload: Uint8Array): void {
+    const h = parsePowerHit(payload);
+    const proc = h.animOverrideId !== 0 && h.animOverrideId !== h.powerId;
+    if (h.damage > 0) {
+      if (this.isOwnSource(h.sourceId) && !this.isFriendlyTarget(h.targetId)) {
+        const originId = proc ? h.animOverrideId : undefined;
+        this.emit("damage", this.damageEvent("hit", h.sourceId, h.powerId, h.damage, h.isCrit, h.targetId, originId));
+      }
+    } else if (
+      h.damage === 0 &&
+      proc &&
+      this.ownId !== 0 &&
+      h.sourceId === this.ownId &&
+      !this.isFriendlyTarget(h.targetId)
+    ) {
+      this.emit("procApplied", {
+        powerId: h.powerId,
+        originId: h.animOverrideId,
+        targetId: h.targetId,
+        targetName: this.targetName(h.targetId),
+      });
+    }
+  }
+
+  private clientTick(payload: Uint8Array): Verdict {
+    const t = parseBuffTickDot(payload);
+    const dummy = this.isDummy(t.targetId);
+    try {
+      if (t.amount !== 0 && this.isOwnSource(t.sourceId) && !this.isFriendlyTarget(t.targetId)) {
+        const amount = Math.abs(t.amount);
+        this.recentDots.push({ at: this.now(), targetId: t.targetId, powerId: t.powerId, amount });
+        if (this.recentDots.length > RECENT_DOTS_MAX) this.recentDots.shift();
+        this.emit("damage", this.damageEvent("dot", t.sourceId, t.powerId, amount, false, t.targetId));
+      }
+    } catch (err) {
+      // A failing listener must never let a training-dummy tick reach the server.
+      if (!dummy) throw err;
+    }
+    if (!dummy) return undefined;
+    this.dummyTicksKept++;
+    return "drop";
+  }
+
+  private serverTick(payload: Uint8Array): void {
+    const t = parseBuffTickDot(payload);
+    const amount = Math.abs(t.amount);
+    if (amount === 0 || !this.isOwnSource(t.sourceId) || this.isFriendlyTarget(t.targetId)) return;
+    const now = this.now();
+    const echo = this.recentDots.findIndex(
+      (d) => now - d.at < DOT_ECHO_WINDOW_MS && d.targetId === t.targetId && d.powerId === t.powerId && d.amount === amount,
+    );
+    if (echo >= 0) {
+      // The server passing back a tick that this client already sent.
+      this.recentDots.splice(echo, 1);
+      return;
+    }
+    // A tick of the player's effect on a monster that another party member's client runs.
+    this.emit("damage", this.damageEvent("dot", t.sourceId, t.powerId, amount, false, t.targetId));
+  }
+}
