@@ -1,0 +1,138 @@
+// The rotation's records and the pure views over them. The meter owns the
+// entries; casts add them, damage credits them, and a stopping clock pulls
+// their times back to the moment it stopped.
+
+export type CastKind = "spell" | "melee" | "ranged" | "other";
+
+/** The key of each hotbar slot, 1 to 6. */
+export const SLOT_KEYS: Readonly<Record<number, string>> = Object.freeze({ 1: "1", 2: "2", 3: "3", 4: "4", 5: "E", 6: "Q" });
+
+/** One cast, or one run of basic attacks in a row, with the damage credited to it. */
+export interface RotationEntry {
+  /** Fight time of its first cast, whole milliseconds. */
+  t: number;
+  /** Fight time of its latest cast or follow-up. */
+  endT: number;
+  powerId: number;
+  powerIds: Set<number>;
+  kind: CastKind;
+  group: string;
+  slot: number;
+  label: string;
+  rank: number;
+  casts: number;
+  times: number[];
+  /** A run that the clock's stop ended: the next basic attack starts a new run. */
+  closed: boolean;
+  hits: number;
+  crits: number;
+  hitDamage: number;
+  dotDamage: number;
+  dotTicks: number;
+  damage: number;
+}
+
+export interface RotationEntryView {
+  t: number;
+  endT: number;
+  badge: string;
+  kind: CastKind;
+  group: string;
+  label: string;
+  rank: number;
+  slot: number;
+  slotKey: string;
+  powerId: number;
+  casts: number;
+  damage: number;
+  hitDamage: number;
+  dotDamage: number;
+  dotTicks: number;
+  hits: number;
+  crits: number;
+  times?: number[];
+}
+
+export interface RotationView {
+  /** Entries worth showing. */
+  count: number;
+  /** Casts of the entries worth showing. */
+  casts: number;
+  entries: RotationEntryView[];
+}
+
+/** Two-letter initials of a label: "Heavy Blow" gives "HB", "Melee" gives "Me". */
+export function initials(label: string): string {
+  const words = String(label ?? "")
+    .replace(/[^A-Za-z0-9 ]+/g, " ")
+    .trim()
+    .split(/\s+/)
+    .filter((w) => w !== "");
+  if (words.length === 0) return "?";
+  if (words.length === 1) return words[0]!.slice(0, 2);
+  return (words[0]![0]! + words[1]![0]!).toUpperCase();
+}
+
+/** The short mark the Rotation panel draws for an entry ("MA3", "RA1", "s2", "HB"). */
+export function badge(entry: RotationEntry): string {
+  if (entry.kind === "melee") return `MA${entry.hits}`;
+  if (entry.kind === "ranged") return `RA${entry.hits}`;
+  if (entry.slot > 0) return `s${entry.slot}`;
+  return initials(entry.label);
+}
+
+/** Spells always; runs of basic attacks that landed something; other powers that dealt damage. */
+export function isShown(entry: RotationEntry): boolean {
+  if (entry.kind === "spell") return true;
+  if (entry.kind === "melee" || entry.kind === "ranged") return entry.hits > 0 || entry.damage > 0;
+  return entry.damage > 0;
+}
+
+/** The latest `limit` entries worth showing (all of them when `limit` is 0). */
+export function rotationView(rotation: readonly RotationEntry[], limit: number, withTimes: boolean): RotationView {
+  const shown = rotation.filter(isShown);
+  let casts = 0;
+  for (const e of shown) casts += e.casts;
+  const from = limit > 0 ? Math.max(0, shown.length - limit) : 0;
+  const entries: RotationEntryView[] = [];
+  for (let i = from; i < shown.length; i++) {
+    const e = shown[i]!;
+    const view: RotationEntryView = {
+      t: e.t,
+      endT: e.endT,
+      badge: badge(e),
+      kind: e.kind,
+      group: e.group,
+      label: e.label,
+      rank: e.rank,
+      slot: e.slot,
+      slotKey: SLOT_KEYS[e.slot] ?? "",
+      powerId: e.powerId,
+      casts: e.casts,
+      damage: e.damage,
+      hitDamage: e.hitDamage,
+      dotDamage: e.dotDamage,
+      dotTicks: e.dotTicks,
+      hits: e.hits,
+      crits: e.crits,
+    };
+    if (withTimes) view.times = e.times.slice();
+    entries.push(view);
+  }
+  return { count: shown.length, casts, entries };
+}
+
+/**
+ * Pulls every time later than `limit` back to it. The walk covers every entry
+ * rather than stopping at the first that ends in time, since a skill's
+ * follow-up can move an earlier entry's end past later ones.
+ */
+export function clampRotation(rotation: readonly RotationEntry[], limit: number): void {
+  for (let i = rotation.length - 1; i >= 0; i--) {
+    const e = rotation[i]!;
+    if (!(e.endT > limit)) continue;
+    if (e.t > limit) e.t = limit;
+    e.endT = limit;
+    for (let k = 0; k < e.times.length; k++) if (e.times[k]! > limit) e.times[k] = limit;
+  }
+}
