@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { EPOCH, FixturePowers, MeterScript, P } from "./meterScript.ts";
+import { EPOCH, MeterScript, P, fixturePowers } from "./meterScript.ts";
 
 const iso = (ms: number) => new Date(EPOCH + ms).toISOString();
 
@@ -46,7 +46,7 @@ describe("meter clock", () => {
   });
 
   test("reset starts a new fight but keeps the settings, the body and the place", () => {
-    const powers = new FixturePowers();
+    const powers = fixturePowers();
     const s = new MeterScript({ powers, dungeon: true, autoStart: true });
     s.scan({ hotbar: [{ key: "PoisonStrike", slotKey: "1" }] }).level("CaveDungeon");
     s.at(100).hit(P.poison1, 500).at(200).boss("Ogre").death().gold(25);

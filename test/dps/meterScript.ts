@@ -2,8 +2,11 @@
 // realistic epoch time, a small hand-written power table, and one call per
 // input the connection wiring makes ("at 1200 ms: a crit of power 101 for 500").
 
+import { readFileSync } from "node:fs";
 import { DpsMeter } from "../../app/src/dps/meter.ts";
-import type { MeterAbilityRecord, MeterPower, MeterPowers, MeterSpellScan } from "../../app/src/dps/meter.ts";
+import type { MeterSpellScan } from "../../app/src/dps/meter.ts";
+import { PowerTable } from "../../app/src/dps/powers.ts";
+import type { PowerDataSet } from "../../app/src/dps/powers.ts";
 import type { CastEvent, DamageEvent, SummonInfo } from "../../app/src/dps/tracker.ts";
 import type { RotationEntry } from "../../app/src/dps/meterRotation.ts";
 
@@ -15,6 +18,7 @@ export const P = {
   poison1: 101, // PoisonStrike rank 1, hotbar slot 1
   poison2: 102, // PoisonStrike rank 2
   poisonBurst: 103, // a follow-up of PoisonStrike that is never cast itself
+  hidden: 150, // HiddenArt, an ability off the hotbar
   blades: 201, // SeekingBlades (Charon's Blades), slot 2
   frost: 301, // FrostNova, slot 3
   frostMelee: 302, // FrostNova's own basic attack
@@ -33,119 +37,19 @@ export const P = {
   buff: 902, // a player buff without a hotbar slot that deals no damage
 } as const;
 
-type Entry = Partial<MeterPower> & Pick<MeterPower, "id" | "name">;
+const FIXTURE = JSON.parse(readFileSync(new URL("./fixtures/meterPowers.json", import.meta.url), "utf8")) as PowerDataSet;
 
-function entry(e: Entry, abilities: Record<string, MeterAbilityRecord>): MeterPower {
-  const abilityKey = e.abilityKey ?? "";
-  return {
-    group: e.name.replace(/\d+$/, ""),
-    rank: 0,
-    label: e.name,
-    damageType: "",
-    mana: "",
-    description: "",
-    scaling: {},
-    monster: false,
-    targetMethod: "",
-    followUp: false,
-    proc: false,
-    carriesHit: false,
-    pooled: false,
-    mount: false,
-    basicOverride: false,
-    ...e,
-    abilityKey,
-    ability: abilityKey ? abilities[abilityKey] ?? null : null,
-  };
-}
-
-/** A lookup table over hand-written entries, answering the meter's questions the way the game's table does. */
-export class FixturePowers implements MeterPowers {
-  readonly abilities: Record<string, MeterAbilityRecord> = {
-    PoisonStrike: ["Rogue", "Skill", 1, 10],
-    SeekingBlades: ["Rogue", "Skill", 2, 10],
-    FrostNova: ["Mage", "Skill", 3, 10],
-    ShadowLegion: ["Rogue", "Skill", 4, 10],
-    Whirlwind: ["Warrior", "Skill", 5, 10],
-    Dash: ["Rogue", "Skill", 6, 10],
-    Unslotted: ["Rogue", "Skill", 0, 1],
-  };
-  readonly levels: Record<string, [string, number]> = {
-    CaveDungeon: ["Cave of Echoes", 1],
-    TombDungeon: ["Sunken Tomb", 1],
-    TownSquare: ["Town Square", 0],
-  };
-  private readonly byId = new Map<number, MeterPower>();
-  private readonly summons: Record<string, string> = { ShadowClone: "ShadowLegion" };
-
-  constructor(labels: Partial<Record<number, string>> = {}) {
-    const a = this.abilities;
-    const list: Entry[] = [
-      { id: P.poison1, name: "PoisonStrike1", group: "PoisonStrike", rank: 1, label: "Poison Strike", abilityKey: "PoisonStrike",
-        description: "Stabs. [Stats: 1.2x attack | Next rank: 1.3x attack]", scaling: { text: "1.2x attack" }, damageType: "Poison" },
-      { id: P.poison2, name: "PoisonStrike2", group: "PoisonStrike", rank: 2, label: "Poison Strike", abilityKey: "PoisonStrike",
-        description: "Stabs harder.", scaling: { text: "1.3x attack" }, damageType: "Poison" },
-      { id: P.poisonBurst, name: "PoisonBurst", group: "PoisonBurst", label: "Poison Burst", abilityKey: "PoisonStrike", followUp: true },
-      { id: P.blades, name: "SeekingBlades1", group: "SeekingBlades", rank: 1, label: "Charon's Blades", abilityKey: "SeekingBlades" },
-      { id: P.frost, name: "FrostNova1", group: "FrostNova", rank: 1, label: "Frost Nova", abilityKey: "FrostNova" },
-      { id: P.frostMelee, name: "FrostNovaMelee", group: "FrostNovaMelee", label: "Frost Strike", abilityKey: "FrostNova",
-        followUp: true, basicOverride: true, targetMethod: "MeleeCombo" },
-      { id: P.legion, name: "ShadowLegion1", group: "ShadowLegion", rank: 1, label: "Shadow Legion", abilityKey: "ShadowLegion" },
-      { id: P.whirl, name: "Whirlwind1", group: "Whirlwind", rank: 1, label: "Whirlwind", abilityKey: "Whirlwind" },
-      { id: P.dash, name: "Dash1", group: "Dash", rank: 1, label: "Dash", abilityKey: "Dash" },
-      { id: P.sword, name: "MeleeSword", label: "Melee", mana: "0", targetMethod: "MeleeCombo" },
-      { id: P.axe, name: "MeleeAxe", label: "Melee", mana: "0", targetMethod: "MeleeCombo" },
-      { id: P.dagger, name: "ThrowDagger", label: "Throw Dagger", mana: "0", targetMethod: "ProjectilePlayer" },
-      { id: P.critProc, name: "ProcCriticalHit", label: "Critical Hit", proc: true },
-      { id: P.glancing, name: "ProcGlancingBlow", label: "Glancing Blow", proc: true },
-      { id: P.fire, name: "ProcFire", label: "Fire Rune", proc: true, carriesHit: true },
-      { id: P.bleed, name: "ProcMassiveTime", label: "Hemorrhage", proc: true, carriesHit: true, pooled: true,
-        scaling: { dot: { seconds: 3 } } },
-      { id: P.mount, name: "SummonMount", label: "Mount", mount: true },
-      { id: P.bite, name: "MonsterBite", label: "Bite", monster: true },
-      { id: P.buff, name: "BattleCry", label: "Battle Cry", mana: "5" },
-    ];
-    for (const e of list) {
-      const p = entry(e, a);
-      if (labels[p.id] !== undefined) p.label = labels[p.id]!;
-      this.byId.set(p.id, p);
-    }
+/**
+ * The meter's small power table. `displayNames` renames powers by id, as a
+ * newer data set would.
+ */
+export function fixturePowers(displayNames: Partial<Record<number, string>> = {}): PowerTable {
+  const data = structuredClone(FIXTURE);
+  for (const record of data.powers!) {
+    const name = displayNames[record[0]];
+    if (name !== undefined) record[3] = name;
   }
-
-  get(id: number): MeterPower | undefined {
-    return this.byId.get(id);
-  }
-  abilityLabel(ability: string): string {
-    const own = this.mainPower(ability);
-    return own ? own.label : ability.replace(/([a-z])([A-Z])/g, "$1 $2");
-  }
-  slotOf(ability: string): number {
-    return this.abilities[ability]?.[2] ?? 0;
-  }
-  mainPower(ability: string, rank = 0): MeterPower | undefined {
-    const own = [...this.byId.values()].filter((p) => p.abilityKey === ability && !p.followUp);
-    if (rank > 0) {
-      const exact = own.find((p) => p.rank === rank);
-      if (exact) return exact;
-    }
-    let best: MeterPower | undefined;
-    for (const p of own) if (!best || p.rank > best.rank) best = p;
-    return best;
-  }
-  summonAbility(summon: SummonInfo): string {
-    const p = this.byId.get(summon.powerId);
-    if (p && p.abilityKey && !p.monster) return p.abilityKey;
-    return this.summons[summon.name] ?? this.summons[summon.name.replace(/\d+$/, "")] ?? "";
-  }
-  statFor(powerId: number, kind: "hit" | "dot"): string {
-    if (this.byId.get(powerId)?.carriesHit) return "attack";
-    return kind === "dot" ? "expertise" : "attack";
-  }
-  levelInfo(name: string) {
-    const own = this.levels[name] ?? this.levels[name.replace(/Hard$/, "")];
-    if (own) return { name, displayName: own[0], dungeon: own[1] === 1 };
-    return { name, displayName: name, dungeon: /dungeon|mission/i.test(name) };
-  }
+  return new PowerTable(data);
 }
 
 export interface DamageOpts {
@@ -163,8 +67,8 @@ export class MeterScript {
   changes = 0;
   ignoredEvents = 0;
 
-  constructor(opts: { powers?: MeterPowers | null; dungeon?: boolean; autoStart?: boolean } = {}) {
-    this.meter = new DpsMeter({ powers: opts.powers === undefined ? new FixturePowers() : opts.powers, now: () => this.wall });
+  constructor(opts: { powers?: PowerTable | null; dungeon?: boolean; autoStart?: boolean } = {}) {
+    this.meter = new DpsMeter({ powers: opts.powers === undefined ? fixturePowers() : opts.powers, now: () => this.wall });
     this.meter.on("change", () => this.changes++);
     this.meter.on("ignored", () => this.ignoredEvents++);
     if (opts.dungeon) this.meter.setDungeonMode(true);

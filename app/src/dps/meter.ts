@@ -7,6 +7,9 @@
 // every pause). Every time inside a fight is fight time.
 
 import { EventEmitter } from "node:events";
+import { prettify } from "./powers.ts";
+import type { PowerEntry, PowerTable } from "./powers.ts";
+import type { SpellScan } from "./spellScans.ts";
 import type { CastEvent, DamageEvent, ProcAppliedEvent, SummonInfo } from "./tracker.ts";
 import { SLOT_KEYS, clampRotation, isShown, rotationView } from "./meterRotation.ts";
 import type { RotationEntry, RotationView } from "./meterRotation.ts";
@@ -17,58 +20,8 @@ export { SLOT_KEYS, badge, initials } from "./meterRotation.ts";
 export type { CastKind, RotationEntry, RotationEntryView, RotationView } from "./meterRotation.ts";
 export type { DpsSeries } from "./meterSeries.ts";
 
-// ---------------------------------------------------------------------------
-// What the meter reads of the power table
-
-/** An ability's record: class, category, hotbar location, highest rank. */
-export type MeterAbilityRecord = readonly [string, string, number, number];
-
-/** The fields of a power table entry that the meter reads. */
-export interface MeterPower {
-  id: number;
-  name: string;
-  group: string;
-  rank: number;
-  label: string;
-  damageType: string;
-  mana: string;
-  description: string;
-  scaling: { text?: string; dot?: { seconds: number } | null | undefined };
-  monster: boolean;
-  targetMethod: string;
-  abilityKey: string;
-  followUp: boolean;
-  ability: MeterAbilityRecord | null | undefined;
-  proc: boolean;
-  carriesHit: boolean;
-  pooled: boolean;
-  mount: boolean;
-  basicOverride: boolean;
-}
-
-export interface MeterLevelInfo {
-  name: string;
-  displayName: string;
-  dungeon: boolean;
-}
-
-/** The lookups of the power table that the meter calls. */
-export interface MeterPowers {
-  readonly abilities: Readonly<Record<string, MeterAbilityRecord>>;
-  get(id: number): MeterPower | null | undefined;
-  abilityLabel(ability: string): string;
-  slotOf(ability: string): number;
-  mainPower(ability: string, rank?: number): MeterPower | null | undefined;
-  summonAbility(summon: SummonInfo): string;
-  statFor(powerId: number, kind: "hit" | "dot"): string;
-  levelInfo(name: string): MeterLevelInfo;
-}
-
 /** The parts of a spell scan that the meter reads; its list entries are the scanner's own records. */
-export interface MeterSpellScan {
-  abilities?: readonly unknown[] | null;
-  hotbar?: readonly unknown[] | null;
-}
+export type MeterSpellScan = Partial<Pick<SpellScan, "abilities" | "hotbar">>;
 
 // ---------------------------------------------------------------------------
 // Constants
@@ -319,7 +272,7 @@ export interface MeterReport {
 }
 
 export interface DpsMeterOptions {
-  powers?: MeterPowers | null;
+  powers?: PowerTable | null;
   /** The wall clock, in milliseconds. */
   now?: () => number;
 }
@@ -343,7 +296,7 @@ export function targetKeyOf(e: { targetId?: unknown; targetName?: unknown }): st
 }
 
 /** A bleed's tick count: the seconds of its per-second term, else 3. */
-export function dotTicks(p: MeterPower): number {
+export function dotTicks(p: PowerEntry): number {
   const seconds = Math.round(Number(p.scaling?.dot?.seconds));
   return seconds > 0 ? seconds : 3;
 }
@@ -370,12 +323,12 @@ function isoOf(ms: number): string {
   return Number.isFinite(ms) ? new Date(ms).toISOString() : "";
 }
 
-function hotbarSlot(p: MeterPower | null | undefined): number {
+function hotbarSlot(p: PowerEntry | null | undefined): number {
   const slot = Number(p?.ability?.[2]);
   return slot > 0 ? slot : 0;
 }
 
-function onHotbar(p: MeterPower | null | undefined): p is MeterPower {
+function onHotbar(p: PowerEntry | null | undefined): p is PowerEntry {
   return !!p && !!p.abilityKey && hotbarSlot(p) > 0;
 }
 
@@ -434,19 +387,10 @@ function newRow(key: string, label: string, ability: string, summon: boolean): S
   };
 }
 
-// Drops trailing digits and spaces out camel case: "PoisonStrike10" reads "Poison Strike".
-function prettify(name: string): string {
-  return String(name ?? "")
-    .replace(/\d+$/, "")
-    .replace(/([a-z])([A-Z])/g, "$1 $2")
-    .replace(/([A-Z]+)([A-Z][a-z])/g, "$1 $2")
-    .trim();
-}
-
 // ---------------------------------------------------------------------------
 
 export class DpsMeter extends EventEmitter<DpsMeterEvents> {
-  powers: MeterPowers | null;
+  powers: PowerTable | null;
   now: () => number;
   /** Outside Dungeon mode, the first counted damage starts an idle clock. */
   autoStart = false;
@@ -492,7 +436,7 @@ export class DpsMeter extends EventEmitter<DpsMeterEvents> {
     return { damage: 0, hits: 0, casts: 0, crits: 0, critDamage: 0, dotDamage: 0, dotTicks: 0, summonDamage: 0 };
   }
 
-  setPowers(powers: MeterPowers | null | undefined): void {
+  setPowers(powers: PowerTable | null | undefined): void {
     this.powers = powers ?? null;
     this.relabelRows();
     this.emit("change");
@@ -994,7 +938,7 @@ export class DpsMeter extends EventEmitter<DpsMeterEvents> {
     const scan = this.scanAbilities.get(row.key);
     const ranks = [...row.ranks].sort((a, b) => a - b);
     const topRank = ranks.length > 0 ? ranks[ranks.length - 1]! : 0;
-    let described: MeterPower | null | undefined = null;
+    let described: PowerEntry | null | undefined = null;
     if (powers) {
       if (row.ability) described = powers.mainPower(row.ability, topRank);
       if (!described) described = powers.get(row.lastPowerId);
@@ -1066,13 +1010,13 @@ export class DpsMeter extends EventEmitter<DpsMeterEvents> {
   noteHit(e: DamageEvent, row: SpellRow, amount: number): void {}
 
   /** Puts a counted hit or tick of a proc that carries a hit down to the hit that set it off. */
-  creditProc(e: DamageEvent, p: MeterPower, row: SpellRow, amount: number, kind: DamageKind): void {}
+  creditProc(e: DamageEvent, p: PowerEntry, row: SpellRow, amount: number, kind: DamageKind): void {}
 
   /** A proc that landed without damage of its own (a bleed placed on a target). */
   recordProc(e: ProcAppliedEvent): void {}
 
   /** The Stats text of a proc's row: its median measured size against the hit that set it off. */
-  procScaling(row: SpellRow, p: MeterPower): string {
+  procScaling(row: SpellRow, p: PowerEntry): string {
     const r = median(row.ratios);
     let text = r !== 0 ? `${Math.round(r * 100)}% of the hit that set it off` : "A share of the hit that set it off";
     if (!p.pooled) return text;
@@ -1101,10 +1045,10 @@ export class DpsMeter extends EventEmitter<DpsMeterEvents> {
   }
 
   /** Keeps a cast made while the clock does not run, for the lead-in. */
-  holdCast(cast: CastEvent, p: MeterPower | null): void {}
+  holdCast(cast: CastEvent, p: PowerEntry | null): void {}
 
   /** Adds a cast to the rotation. */
-  addCast(cast: CastEvent, p: MeterPower | null): void {}
+  addCast(cast: CastEvent, p: PowerEntry | null): void {}
 
   /** Brings the held casts that led to the hit that started the clock into the rotation. */
   takeLeadIn(where: Destination): void {}
