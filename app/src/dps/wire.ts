@@ -165,9 +165,9 @@ export class PacketSplitter {
         continue;
       }
       if (left < 4) break;
-      const length = held.readUInt16BE(at + 2);
+      const length = (held[at + 2]! << 8) | held[at + 3]!;
       if (left < 4 + length) break;
-      const id = held.readUInt16BE(at);
+      const id = (held[at]! << 8) | held[at + 1]!;
       const payload = held.subarray(at + 4, at + 4 + length);
       at += 4 + length;
       try {

@@ -1,0 +1,120 @@
+// Decode throughput of a long mixed game stream, both directions: splitter,
+// packet readers and combat tracker, against a plain copy of the same bytes
+// in the same chunks (what a relay that read nothing would cost).
+import { CombatTracker } from "../app/src/dps/tracker.ts";
+import { PacketSplitter } from "../app/src/dps/wire.ts";
+import * as peer from "../test/peers/packets.ts";
+
+const { ID } = peer;
+const BODY = 1;
+const WOLF = 2;
+const MONSTERS = 40;
+
+function prelude(): { up: Buffer[]; down: Buffer[] } {
+  const up = [
+    peer.packet(ID.fullUpdate, peer.fullUpdate({ id: BODY, name: "Ann", isPlayer: true, team: 1, entState: 0 })),
+    peer.packet(ID.fullUpdate, peer.fullUpdate({ id: WOLF, name: "Wolf", summonerId: BODY, summonPowerId: 300, entState: 0 })),
+  ];
+  const down: Buffer[] = [];
+  for (let m = 0; m < MONSTERS; m++) {
+    const id = 100 + m;
+    down.push(peer.packet(ID.newlyRelevantEntity, peer.newlyRelevantEntity({ id, name: `Goblin${m}`, isPlayer: false, team: 2, values: [m * 10, -m, 3] })));
+  }
+  return { up, down };
+}
+
+/** One round of play: what the client sends and what the server sends back. */
+function round(m: number): { up: Buffer[]; down: Buffer[] } {
+  const target = 100 + (m % MONSTERS);
+  const power = 1000 + (m % 17);
+  const up = [
+    peer.packet(ID.powerCast, peer.powerCast({ sourceId: BODY, powerId: power, hasTargetEntity: true, targetPos: { x: 400 + m, y: -200 }, combo: { isMelee: true, id: m % 3 } })),
+    peer.packet(ID.powerHit, peer.powerHit({ sourceId: BODY, targetId: target, damage: 1200 + m, powerId: power, isCrit: m % 4 === 0 })),
+    peer.packet(ID.powerHit, peer.powerHit({ sourceId: WOLF, targetId: target, damage: 300, powerId: 0 })),
+    peer.packet(ID.buffTickDot, peer.buffTickDot({ sourceId: BODY, targetId: target, powerId: 77, amount: 90 + m })),
+    peer.packet(ID.incrementalUpdate, peer.incrementalUpdate({ id: BODY, dx: m, dy: -m, dvx: 2, entState: 0 })),
+    peer.packet(ID.incrementalUpdate, peer.incrementalUpdate({ id: target, dx: -3, dy: 0, dvx: 0, entState: 0 })),
+    peer.packet(0x52, Buffer.from([1, 2, 3, 4, 5, 6])),
+  ];
+  const down = [
+    peer.packet(ID.buffTickDot, peer.buffTickDot({ sourceId: BODY, targetId: target, powerId: 77, amount: 90 + m })),
+    peer.packet(ID.incrementalUpdate, peer.incrementalUpdate({ id: 5000 + m, dx: 7, dy: 7, dvx: 0, entState: 1 })),
+    peer.packet(ID.powerHit, peer.powerHit({ sourceId: 5000 + m, targetId: BODY, damage: 40, powerId: 9 })),
+    peer.packet(ID.levelCompletion, peer.levelCompletion(m % 101)),
+    peer.packet(ID.receiveGold, peer.receiveGold(25 + m)),
+    peer.packet(0x61, Buffer.alloc(24, m)),
+  ];
+  if (m % 50 === 0) down.push(peer.packet(ID.enterWorld, peer.enterWorld({ host: "eu1.game.example", port: 7498, swf: "Cave.swf", level: "CaveOfEchoes", isDungeon: true })));
+  return { up, down };
+}
+
+function buildStreams(rounds: number): { up: Buffer; down: Buffer } {
+  const start = prelude();
+  const templates = Array.from({ length: 200 }, (_, m) => round(m));
+  const up = [...start.up];
+  const down = [...start.down];
+  for (let i = 0; i < rounds; i++) {
+    const t = templates[i % templates.length]!;
+    up.push(...t.up);
+    down.push(...t.down);
+  }
+  return { up: Buffer.concat(up), down: Buffer.concat(down) };
+}
+
+function chunks(stream: Buffer, size: number): Buffer[] {
+  const out: Buffer[] = [];
+  for (let at = 0; at < stream.length; at += size) out.push(stream.subarray(at, at + size));
+  return out;
+}
+
+const { up, down } = buildStreams(60_000);
+const upChunks = chunks(up, 4096);
+const downChunks = chunks(down, 4096);
+const totalBytes = up.length + down.length;
+
+let sink = 0;
+
+function decode(): void {
+  const tracker = new CombatTracker("bench#1", { now: () => 0 });
+  tracker.on("damage", (e) => {
+    sink += e.damage;
+  });
+  const fromClient = new PacketSplitter((id, payload) => void tracker.fromClient(id, payload));
+  const fromServer = new PacketSplitter((id, payload) => tracker.fromServer(id, payload));
+  // Interleave the directions as a relay would see them.
+  const n = Math.max(upChunks.length, downChunks.length);
+  for (let i = 0; i < n; i++) {
+    if (i < upChunks.length) fromClient.push(upChunks[i]!);
+    if (i < downChunks.length) fromServer.push(downChunks[i]!);
+  }
+  sink += tracker.packets.up + tracker.packets.down;
+}
+
+function copy(): void {
+  const n = Math.max(upChunks.length, downChunks.length);
+  for (let i = 0; i < n; i++) {
+    if (i < upChunks.length) sink += Buffer.from(upChunks[i]!)[0]!;
+    if (i < downChunks.length) sink += Buffer.from(downChunks[i]!)[0]!;
+  }
+}
+
+function best(run: () => void, times: number): number {
+  let fastest = Infinity;
+  for (let i = 0; i < times; i++) {
+    const t0 = process.hrtime.bigint();
+    run();
+    fastest = Math.min(fastest, Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  return fastest;
+}
+
+best(decode, 2);
+best(copy, 5);
+const decodeMs = best(decode, 7);
+const copyMs = best(copy, 15);
+const mb = totalBytes / 1e6;
+console.log(`stream: ${mb.toFixed(1)} MB in ${upChunks.length + downChunks.length} chunks of 4 KiB, both directions`);
+console.log(`decode (splitter + readers + tracker): ${decodeMs.toFixed(1)} ms, ${(mb / (decodeMs / 1000)).toFixed(0)} MB/s`);
+console.log(`plain copy of the same chunks: ${copyMs.toFixed(2)} ms, ${(mb / (copyMs / 1000)).toFixed(0)} MB/s`);
+console.log(`ratio: decoding takes ${(decodeMs / copyMs).toFixed(1)}x the time of a plain copy`);
+if (sink === -1) console.log("unreachable");
