@@ -854,3 +854,119 @@ export class AbcBuilder {
     return concat(parts);
   }
 }
+
+// ---------------------------------------------------------------------------
+// Ready-made blocks
+
+/**
+ * A block that uses every pool kind, every namespace and multiname kind,
+ * method flags, metadata, every trait kind (with and without metadata),
+ * interfaces, a protected namespace, scripts, bodies with exception ranges
+ * and body traits, debug opcodes and a lookupswitch.
+ */
+export function richBlock(): AbcBuilder {
+  const ab = new AbcBuilder();
+  ab.int(-1);
+  ab.int(0x7fffffff);
+  ab.int(300);
+  ab.uint(0xffffffff);
+  ab.uint(7);
+  ab.double(Math.PI);
+  ab.double(-0);
+  ab.string("");
+  const pub = ab.packageNs();
+  const nsOf = Object.values(NSK).map((k) => ab.namespace(k, k === NSK.Package ? "flash.display" : `ns${k}`));
+  const set = ab.nsSet([pub, ...nsOf]);
+  ab.nsSet([]);
+  const obj = ab.qname("Object");
+  const vec = ab.qname("Vector", ab.packageNs("__AS3__.vec"));
+  const intName = ab.qname("int");
+  const names = {
+    qa: ab.multiname({ kind: MNK.QNameA, ns: pub, name: ab.string("attr") }),
+    rtq: ab.multiname({ kind: MNK.RTQName, name: ab.string("late") }),
+    rtqa: ab.multiname({ kind: MNK.RTQNameA, name: ab.string("lateA") }),
+    rtql: ab.multiname({ kind: MNK.RTQNameL }),
+    rtqla: ab.multiname({ kind: MNK.RTQNameLA }),
+    multi: ab.multiname({ kind: MNK.Multiname, name: ab.string("trace"), nsSet: set }),
+    multiA: ab.multiname({ kind: MNK.MultinameA, name: ab.string("id"), nsSet: set }),
+    multiL: ab.multiname({ kind: MNK.MultinameL, nsSet: set }),
+    multiLA: ab.multiname({ kind: MNK.MultinameLA, nsSet: set }),
+    typeName: ab.multiname({ kind: MNK.TypeName, qname: vec, params: [intName] }),
+  };
+  const meta = ab.metadata({ name: ab.string("Event"), items: [[ab.string("name"), ab.string("change")], [0, ab.string("bare")]] });
+  ab.metadata({ name: ab.string("Empty"), items: [] });
+
+  const plain = [["getlocal0"], ["pushscope"], ["returnvoid"]] as const satisfies readonly Item[];
+  const limits = { maxStack: 4, localCount: 4, initScope: 0, maxScope: 2 };
+  const withOptions = ab.fn(plain, {
+    ...limits,
+    sig: {
+      params: [intName, obj],
+      returns: obj,
+      name: ab.string("withOptions"),
+      flags: METHOD.NeedRest | METHOD.SetDxns,
+      options: [{ value: ab.int(300), kind: CONST.Int }, { value: 0, kind: CONST.Null }],
+      paramNames: [ab.string("a"), ab.string("b")],
+    },
+  });
+  const guarded = ab.fn(
+    [
+      ["getlocal0"], ["pushscope"], ["debugfile", ab.string("Main.as")], ["debugline", 12],
+      ["debug", 1, ab.string("i"), 1, 0],
+      mark("try"), ["getlocal1"], ["lookupswitch", "after", ["a", "b", "after"]],
+      mark("a"), ["pushbyte", 1], ["pushshort", wide(1000, 3)], ["ifgt", "after"], ["jump", "b"],
+      raw(0x00, 0xff, 0xfe),
+      mark("b"), ["label"], ["pushint", 1], ["pushuint", 1], ["pushdouble", 1], ["pop"], ["pop"], ["pop"],
+      mark("after"), ["getlex", names.multi], ["pushstring", 1], ["callpropvoid", names.multi, 1],
+      mark("tryEnd"), ["returnvoid"],
+      mark("handler"), ["getlocal0"], ["pushscope"], ["newcatch", 0], ["pop"], ["pop"], ["returnvoid"],
+    ],
+    {
+      ...limits,
+      sig: { params: [intName], flags: METHOD.NeedActivation | METHOD.NeedArguments },
+      exceptions: [{ from: "try", to: "tryEnd", target: "handler", type: obj, varName: names.qa }],
+      traits: [{ kind: "slot", name: names.qa, slotId: 1, type: obj }],
+    },
+  );
+  const getter = ab.fn(plain, limits);
+  const setter = ab.fn(plain, limits);
+  const closure = ab.fn(plain, limits);
+  const noBody = ab.method({ name: ab.string("native") });
+
+  const base = ab.simpleClass("Base", {
+    itraits: [
+      { kind: "slot", name: ab.qname("count"), slotId: 1, type: intName, value: ab.int(-1), valueKind: CONST.Int },
+      { kind: "const", name: ab.qname("label"), slotId: 2, value: ab.string("x"), valueKind: CONST.Utf8, metadata: [meta] },
+      { kind: "method", name: ab.qname("run"), dispId: 3, method: guarded, attrs: TRAIT_ATTR.Final },
+      { kind: "getter", name: ab.qname("size"), method: getter, attrs: TRAIT_ATTR.Override },
+      { kind: "setter", name: ab.qname("size"), method: setter },
+      { kind: "method", name: ab.qname("native"), method: noBody },
+    ],
+    ctraits: [
+      { kind: "method", name: ab.qname("create"), method: withOptions },
+      { kind: "const", name: ab.qname("ZERO"), value: 0 },
+      { kind: "slot", name: ab.qname("flag"), value: CONST.True, valueKind: CONST.True },
+    ],
+  });
+  const iface = ab.klass({
+    name: ab.qname("IThing", ab.namespace(NSK.Namespace, "things")),
+    flags: INSTANCE.Interface,
+    iinit: ab.fn(plain, limits),
+    cinit: ab.fn(plain, limits),
+  });
+  ab.klass({
+    name: ab.qname("Derived", ab.namespace(NSK.PackageInternal, "game")),
+    superName: ab.classes[base]!.name,
+    flags: INSTANCE.Final,
+    protectedNs: ab.namespace(NSK.Protected, "game:Derived"),
+    interfaces: [ab.classes[iface]!.name],
+    iinit: ab.fn(plain, limits),
+    cinit: ab.fn(plain, limits),
+  });
+  ab.scriptFor([base]);
+  ab.script({
+    init: ab.fn(plain, limits),
+    traits: [{ kind: "function", name: ab.qname("helper"), slotId: 1, function: closure }],
+  });
+  return ab;
+}

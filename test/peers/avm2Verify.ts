@@ -521,16 +521,39 @@ function registers(d: Decoded): number[] {
 
 const LABEL = 0x09;
 
+/** A reachable instruction as the checker decoded it. */
+export interface CheckedInstruction {
+  at: number;
+  len: number;
+  op: number;
+  name: string;
+  /** Absolute branch targets (default first for a lookupswitch). */
+  targets: number[];
+}
+
+export interface BodyAnalysis {
+  /** Every problem found; empty when the body passes. */
+  errors: string[];
+  /** Reachable instructions in offset order. */
+  instructions: CheckedInstruction[];
+}
+
 /** Checks one body; answers every problem found (empty when the body passes). */
 export function verifyBody(body: CheckedBody, ctx: VerifyContext = {}): string[] {
+  return analyseBody(body, ctx).errors;
+}
+
+/** Walks every reachable path of a body, checking it as the player's verifier would. */
+export function analyseBody(body: CheckedBody, ctx: VerifyContext = {}): BodyAnalysis {
   const errors: string[] = [];
+  const instructions: CheckedInstruction[] = [];
   const { code } = body;
   const length = code.length;
   const kinds = ctx.multinameKinds;
   const rt = (m: number) => runtimeParts(kinds?.[m]);
   const localScope = body.maxScope - body.initScope;
   if (localScope < 0) errors.push(`max scope ${body.maxScope} below init scope ${body.initScope}`);
-  if (length === 0) return [...errors, "empty code"];
+  if (length === 0) return { errors: [...errors, "empty code"], instructions };
 
   const handlers = new Set<number>();
   for (const [i, e] of body.exceptions.entries()) {
@@ -538,7 +561,7 @@ export function verifyBody(body: CheckedBody, ctx: VerifyContext = {}): string[]
     if (!(e.target >= 0 && e.target < length)) errors.push(`exception ${i}: handler ${e.target} outside the code`);
     else handlers.add(e.target);
   }
-  if (errors.length) return errors;
+  if (errors.length) return { errors, instructions };
 
   const state = new Map<number, { stack: number; scope: number }>();
   const decoded = new Map<number, Decoded>();
@@ -612,7 +635,11 @@ export function verifyBody(body: CheckedBody, ctx: VerifyContext = {}): string[]
     const prev = decoded.get(offsets[i - 1]!)!;
     if (prev.at + prev.len > offsets[i]!) errors.push(`instruction at ${offsets[i]} lies inside the one at ${prev.at}`);
   }
-  return errors;
+  for (const at of offsets) {
+    const d = decoded.get(at)!;
+    instructions.push({ at, len: d.len, op: d.info.code, name: d.info.name, targets: d.targets });
+  }
+  return { errors, instructions };
 }
 
 /** Checks every body of a block; answers the problems, each prefixed with its body. */
