@@ -140,6 +140,11 @@ describe("enter-world rewrite", () => {
       host: "127.0.0.1",
       port: 13690,
     });
+    // The game client's own reading of the new packet, and the copied fill bits at its end.
+    const seen = new peer.BitSource(out.payload);
+    assert.deepEqual(peer.readEnterWorld(out.payload), { ...peer.readEnterWorld(original), host: "127.0.0.1", port: 13690 });
+    seen.bits(224);
+    assert.equal(seen.bits(4), 0b1010);
   });
 
   test("skips the optional pair before the host", () => {

@@ -105,6 +105,96 @@ export function packet(id: number, payload: Uint8Array = Buffer.alloc(0)): Buffe
   return Buffer.concat([head, payload]);
 }
 
+/** Reads fields back, for simulated parties that must check what reached them. */
+export class BitSource {
+  private readonly text: string;
+  private at = 0;
+
+  constructor(payload: Uint8Array) {
+    this.text = Array.from(payload, (b) => b.toString(2).padStart(8, "0")).join("");
+  }
+
+  /** Bits not read yet, the fill bits included. */
+  get left(): number {
+    return this.text.length - this.at;
+  }
+
+  bits(n: number): number {
+    if (n > this.left) throw new RangeError(`payload ends: ${n} bits wanted, ${this.left} left`);
+    const slice = this.text.slice(this.at, this.at + n);
+    this.at += n;
+    return n === 0 ? 0 : parseInt(slice, 2);
+  }
+
+  bool(): boolean {
+    return this.bits(1) === 1;
+  }
+
+  uint(): number {
+    return this.bits(2 * (this.bits(4) + 1));
+  }
+
+  sint(): number {
+    const negative = this.bool();
+    const m = this.uint();
+    return negative ? -m : m;
+  }
+
+  sint3(): number {
+    const negative = this.bool();
+    const m = this.bits(2 * (this.bits(3) + 1));
+    return negative ? -m : m;
+  }
+
+  str(): string {
+    const n = this.bits(16);
+    const bytes = Uint8Array.from({ length: n }, () => this.bits(8));
+    return new TextDecoder().decode(bytes);
+  }
+}
+
+/** Every field of an enter-world payload, as a game client reads it. */
+export function readEnterWorld(payload: Uint8Array): Required<Omit<EnterWorldFields, "portPrefix" | "pair">> & { pair?: [number, number] } {
+  const r = new BitSource(payload);
+  const token = r.uint();
+  const leavingLevelId = r.uint();
+  const leavingSwf = r.str();
+  const pair: [number, number] | undefined = r.bool() ? [r.uint(), r.uint()] : undefined;
+  const host = r.str();
+  const port = r.uint();
+  const swf = r.str();
+  const mapLevel = r.bits(6);
+  const baseLevel = r.bits(6);
+  const level = r.str();
+  const moment = r.str();
+  const alter = r.str();
+  const isDungeon = r.bool();
+  const record = { token, leavingLevelId, leavingSwf, host, port, swf, mapLevel, baseLevel, level, moment, alter, isDungeon };
+  return pair ? { ...record, pair } : record;
+}
+
+export interface Framed {
+  id: number;
+  payload: Buffer;
+}
+
+/**
+ * Cuts a received byte stream into whole packets; answers them and the bytes of
+ * an unfinished packet at the end. Nothing here knows about policy texts.
+ */
+export function unframe(stream: Uint8Array): { packets: Framed[]; rest: Buffer } {
+  const bytes = Buffer.from(stream);
+  const packets: Framed[] = [];
+  let at = 0;
+  while (bytes.length - at >= 4) {
+    const length = bytes[at + 2]! * 256 + bytes[at + 3]!;
+    if (bytes.length - at < 4 + length) break;
+    packets.push({ id: bytes[at]! * 256 + bytes[at + 1]!, payload: bytes.subarray(at + 4, at + 4 + length) });
+    at += 4 + length;
+  }
+  return { packets, rest: bytes.subarray(at) };
+}
+
 // One builder per packet layout; each answers the payload.
 
 export interface IncrementalUpdateFields {

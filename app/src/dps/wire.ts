@@ -89,6 +89,12 @@ export class BitWriter {
   }
 }
 
+/** One packet off the game socket: its id and its payload (the bytes after the 4-byte head). */
+export interface GamePacket {
+  id: number;
+  payload: Buffer;
+}
+
 /** A whole packet: id and payload length, 2 big-endian bytes each, then the payload. */
 export function frame(id: number, payload: Uint8Array): Buffer {
   if (!Number.isInteger(id) || id < 0 || id > 0xffff) throw new RangeError(`packet id out of range: ${id}`);
