@@ -9,8 +9,12 @@ const MAX_UINT = 0xffffffff;
 export class BitWriter {
   private buf = new Uint8Array(64);
   private used = 0;
+  private at = 0;
+
   /** Bit position of the next write. */
-  pos = 0;
+  get pos(): number {
+    return this.at;
+  }
 
   /** Writes the n (0 to 32) low bits of a non-negative whole number, highest first. */
   bits(value: number, n: number): this {
@@ -21,15 +25,15 @@ export class BitWriter {
     let left = n;
     while (left > 0) {
       this.touch();
-      const offset = this.pos & 7;
+      const offset = this.at & 7;
       const avail = 8 - offset;
       const take = avail < left ? avail : left;
       // The top `take` bits of what is left go into this byte.
       const scale = 2 ** (left - take);
       const chunk = Math.floor(v / scale);
       v -= chunk * scale;
-      this.buf[this.pos >> 3]! |= chunk << (avail - take);
-      this.pos += take;
+      this.buf[this.at >> 3]! |= chunk << (avail - take);
+      this.at += take;
       left -= take;
     }
     return this;
@@ -59,6 +63,9 @@ export class BitWriter {
 
   /** Appends `count` bits of another payload, starting at its bit `from`, unchanged. */
   copy(bytes: Uint8Array, from: number, count: number): this {
+    if (!Number.isInteger(from) || from < 0 || !Number.isInteger(count) || count < 0) {
+      throw new RangeError(`bad bit range: ${from} + ${count}`);
+    }
     const r = new BitReader(bytes);
     r.pos = from;
     r.need(count);
@@ -78,7 +85,7 @@ export class BitWriter {
 
   // Makes sure the byte that the position is in exists (zero-filled).
   private touch(): void {
-    const index = this.pos >> 3;
+    const index = this.at >> 3;
     if (index < this.used) return;
     if (index >= this.buf.length) {
       const grown = new Uint8Array(this.buf.length * 2);
