@@ -127,7 +127,8 @@ class PastEnd extends Error {
 
 /**
  * A cursor over the block. Every read checks the end first, so nothing is
- * ever read (or allocated) beyond what the block holds.
+ * ever read beyond what the block holds; every record read takes at least one
+ * byte, so no count can make a loop outrun the block.
  */
 class Reader {
   pos = 0;
@@ -168,13 +169,6 @@ class Reader {
     this.pos += n;
     return v;
   }
-  /**
-   * Guards a loop over `entries` records of at least `minSize` bytes each,
-   * so that a huge count in a small block fails before any work is done.
-   */
-  room(entries: number, minSize: number): void {
-    if (entries * minSize > this.buf.length - this.pos) throw new PastEnd(this.pos + entries * minSize);
-  }
 }
 
 function readRawList(r: Reader, entrySize: number | "u30"): RawList {
@@ -184,7 +178,6 @@ function readRawList(r: Reader, entrySize: number | "u30"): RawList {
   const entries = Math.max(0, count - 1);
   const from = r.pos;
   if (entrySize === "u30") {
-    r.room(entries, 1);
     for (let i = 0; i < entries; i++) r.u30();
   } else {
     r.skip(entries * entrySize);
@@ -194,7 +187,6 @@ function readRawList(r: Reader, entrySize: number | "u30"): RawList {
 
 function readTraits(r: Reader): Trait[] {
   const count = r.u30();
-  r.room(count, 3);
   const traits: Trait[] = [];
   for (let i = 0; i < count; i++) {
     const name = r.u30();
@@ -225,7 +217,6 @@ function readTraits(r: Reader): Trait[] {
     }
     if (kindByte & 0x40) {
       const n = r.u30();
-      r.room(n, 1);
       for (let k = 0; k < n; k++) r.u30();
     }
     traits.push(trait);
@@ -262,7 +253,6 @@ function readMultiname(r: Reader): Multiname {
     case 0x1d: {
       m.qname = r.u30();
       const n = r.u30();
-      r.room(n, 1);
       m.params = [];
       for (let i = 0; i < n; i++) m.params.push(r.u30());
       break;
@@ -276,24 +266,20 @@ function readMultiname(r: Reader): Multiname {
 
 function skipMethodSignatures(r: Reader): number {
   const count = r.u30();
-  r.room(count, 4);
   for (let i = 0; i < count; i++) {
     const params = r.u30();
     r.u30();
-    r.room(params, 1);
     for (let p = 0; p < params; p++) r.u30();
     r.u30();
     const flags = r.u8();
     if (flags & 0x08) {
       const options = r.u30();
-      r.room(options, 2);
       for (let o = 0; o < options; o++) {
         r.u30();
         r.u8();
       }
     }
     if (flags & 0x80) {
-      r.room(params, 1);
       for (let p = 0; p < params; p++) r.u30();
     }
   }
@@ -302,11 +288,9 @@ function skipMethodSignatures(r: Reader): number {
 
 function skipMetadata(r: Reader): void {
   const count = r.u30();
-  r.room(count, 2);
   for (let i = 0; i < count; i++) {
     r.u30();
     const items = r.u30();
-    r.room(items, 2);
     for (let k = 0; k < 2 * items; k++) r.u30();
   }
 }
@@ -320,7 +304,6 @@ function readBody(r: Reader): MethodBody {
   const maxScope = r.u30();
   const code = r.take(r.u30());
   const exCount = r.u30();
-  r.room(exCount, 5);
   const exceptions: ExceptionRange[] = [];
   for (let i = 0; i < exCount; i++) {
     exceptions.push({ from: r.u30(), to: r.u30(), target: r.u30(), type: r.u30(), varName: r.u30() });
@@ -355,20 +338,16 @@ export function parse(buf: Uint8Array): AbcBlock {
 
     const strings: (Uint8Array | null)[] = [null];
     const stringCount = r.u30();
-    r.room(stringCount - 1, 1);
     for (let i = 1; i < stringCount; i++) strings.push(r.take(r.u30()));
 
     const namespaces: (Namespace | null)[] = [null];
     const nsCount = r.u30();
-    r.room(nsCount - 1, 2);
     for (let i = 1; i < nsCount; i++) namespaces.push({ kind: r.u8(), name: r.u30() });
 
     const nsSets: (number[] | null)[] = [null];
     const setCount = r.u30();
-    r.room(setCount - 1, 1);
     for (let i = 1; i < setCount; i++) {
       const n = r.u30();
-      r.room(n, 1);
       const set: number[] = [];
       for (let k = 0; k < n; k++) set.push(r.u30());
       nsSets.push(set);
@@ -376,14 +355,12 @@ export function parse(buf: Uint8Array): AbcBlock {
 
     const multinames: (Multiname | null)[] = [null];
     const mnCount = r.u30();
-    r.room(mnCount - 1, 1);
     for (let i = 1; i < mnCount; i++) multinames.push(readMultiname(r));
 
     const middleStart = r.pos;
     methodCount = skipMethodSignatures(r);
     skipMetadata(r);
     const classCount = r.u30();
-    r.room(classCount, 6);
     const instances: Instance[] = [];
     for (let i = 0; i < classCount; i++) {
       const name = r.u30();
@@ -391,7 +368,6 @@ export function parse(buf: Uint8Array): AbcBlock {
       const flags = r.u8();
       if (flags & 0x08) r.u30();
       const interfaces = r.u30();
-      r.room(interfaces, 1);
       for (let k = 0; k < interfaces; k++) r.u30();
       const iinit = r.u30();
       instances.push({ name, superName, iinit, traits: readTraits(r) });
@@ -399,7 +375,6 @@ export function parse(buf: Uint8Array): AbcBlock {
     const classes: Class[] = [];
     for (let i = 0; i < classCount; i++) classes.push({ cinit: r.u30(), traits: readTraits(r) });
     const scriptCount = r.u30();
-    r.room(scriptCount, 2);
     for (let i = 0; i < scriptCount; i++) {
       r.u30();
       readTraits(r);
@@ -407,7 +382,6 @@ export function parse(buf: Uint8Array): AbcBlock {
     const middle = buf.subarray(middleStart, r.pos);
 
     const bodyCount = r.u30();
-    r.room(bodyCount, 8);
     const bodyOf = new Map<number, MethodBody>();
     for (let i = 0; i < bodyCount; i++) {
       const body = readBody(r);
