@@ -49,7 +49,9 @@ export function unpackSwz(bytes: Uint8Array, limits: SwzLimits = {}): string[] {
     const length = view.getUint32(pos);
     pos += 4;
     if (length > size - pos) throw new Error(NOT_SWZ);
-    const chunk = bytes.slice(pos, pos + length);
+    // A copy: the caller's bytes (often a Buffer, whose slice is a view) stay as they were.
+    const chunk = new Uint8Array(length);
+    chunk.set(bytes.subarray(pos, pos + length));
     pos += length;
     key = unscramble(chunk, key);
     const budget = Math.min(chunkLimit, totalLimit - inflated);
