@@ -81,6 +81,12 @@ export class MeterScript {
     return this;
   }
 
+  /** Moves the wall clock on by `ms`. */
+  wait(ms: number): this {
+    this.wall += ms;
+    return this;
+  }
+
   /** Moves the wall clock on to `ms`, calling the meter's 250 ms tick on the way as the overlay does. */
   ticksUntil(ms: number): this {
     while (this.wall + 250 <= EPOCH + ms) {
