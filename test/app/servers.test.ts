@@ -13,6 +13,8 @@ import {
   normalizeUrl,
   providerFor,
 } from "../../app/app/servers.ts";
+import { gamePage } from "../peers/providerSite.ts";
+import type { PageForm } from "../peers/providerSite.ts";
 
 const OSTREL = `https://${PRESET_HOSTS.ostrel}/web`;
 const FORMER = PRESET_HOSTS.ostrelFormer;
@@ -252,6 +254,13 @@ describe("findSwf", () => {
   for (const [name, html, message] of failures) {
     test(`refuses ${name}`, () => throwsMessage(() => findSwf(html, PAGE), message));
   }
+
+  test("the movie is found in a provider's page of every form", () => {
+    const forms: PageForm[] = ["declaration", "embed", "object", "flashvars"];
+    for (const form of forms) {
+      assert.equal(findSwf(gamePage("/p/cbp/Morvane.swf?v=1&amp;l=${languageParam}", form), PAGE), "https://games.example.net/p/cbp/Morvane.swf?v=1&l=", form);
+    }
+  });
 
   // Pages of the download limit (2 MiB) built to make a backtracking scan
   // quadratic; the scan must get through them and find what follows.
