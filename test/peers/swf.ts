@@ -96,7 +96,7 @@ export function frameHeader(opts: { width?: number; height?: number; nbits?: num
   const ymax = Math.round((opts.height ?? 400) * 20);
   const nbits = opts.nbits ?? 16;
   let bits = nbits.toString(2).padStart(5, "0");
-  for (const v of [0, xmax, 0, ymax]) bits += (v & ((1 << nbits) - 1)).toString(2).padStart(nbits, "0");
+  for (const v of [0, xmax, 0, ymax]) if (nbits > 0) bits += (BigInt(v) & ((1n << BigInt(nbits)) - 1n)).toString(2).padStart(nbits, "0");
   while (bits.length % 8) bits += "0";
   const rect: number[] = [];
   for (let i = 0; i < bits.length; i += 8) rect.push(parseInt(bits.slice(i, i + 8), 2));
