@@ -401,39 +401,37 @@ export class DpsMeter extends EventEmitter<DpsMeterEvents> {
   place: Place = { level: "", completion: null };
 
   // Everything below is the fight: `reset` sets it afresh.
-  private clock: ClockState = "idle";
-  accumMs = 0;
-  segmentStart = 0;
-  startedAt = "";
-  stoppedAt = "";
-  rows = new Map<string, SpellRow>();
-  targets = new Map<string, TargetRecord>();
-  timeline: number[] = [];
-  hitsLog: HitLogEntry[] = [];
-  totals: Totals = DpsMeter.emptyTotals();
-  byStat: StatSums = emptyStats();
-  ignored: IgnoredInput = { hits: 0, damage: 0, casts: 0 };
-  levels: string[] = [];
-  rotation: RotationEntry[] = [];
-  held: HeldCast[] = [];
-  lastHits = new Map<string, Map<number, TriggerHit>>();
-  pools = new Map<string, BleedPool>();
-  gold = 0;
-  goldNext = 0;
-  runId = 1;
-  lastCast = new Map<number, RotationEntry>();
-  lastByKey = new Map<string, RotationEntry>();
-  lastOverride = new Map<string, RotationEntry>();
-  dungeon: DungeonRun = newRun(false);
+  private clock!: ClockState;
+  accumMs!: number;
+  segmentStart!: number;
+  startedAt!: string;
+  stoppedAt!: string;
+  rows!: Map<string, SpellRow>;
+  targets!: Map<string, TargetRecord>;
+  timeline!: number[];
+  hitsLog!: HitLogEntry[];
+  totals!: Totals;
+  byStat!: StatSums;
+  ignored!: IgnoredInput;
+  levels!: string[];
+  rotation!: RotationEntry[];
+  held!: HeldCast[];
+  lastHits!: Map<string, Map<number, TriggerHit>>;
+  pools!: Map<string, BleedPool>;
+  gold!: number;
+  goldNext!: number;
+  /** The number of the fight: one more at every reset. */
+  runId = 0;
+  lastCast!: Map<number, RotationEntry>;
+  lastByKey!: Map<string, RotationEntry>;
+  lastOverride!: Map<string, RotationEntry>;
+  dungeon!: DungeonRun;
 
   constructor(opts: DpsMeterOptions = {}) {
     super();
     this.powers = opts.powers ?? null;
     this.now = opts.now ?? Date.now;
-  }
-
-  private static emptyTotals(): Totals {
-    return { damage: 0, hits: 0, casts: 0, crits: 0, critDamage: 0, dotDamage: 0, dotTicks: 0, summonDamage: 0 };
+    this.clearFight();
   }
 
   setPowers(powers: PowerTable | null | undefined): void {
@@ -549,7 +547,7 @@ export class DpsMeter extends EventEmitter<DpsMeterEvents> {
     this.targets = new Map();
     this.timeline = [];
     this.hitsLog = [];
-    this.totals = DpsMeter.emptyTotals();
+    this.totals = { damage: 0, hits: 0, casts: 0, crits: 0, critDamage: 0, dotDamage: 0, dotTicks: 0, summonDamage: 0 };
     this.byStat = emptyStats();
     this.ignored = { hits: 0, damage: 0, casts: 0 };
     this.levels = [];
