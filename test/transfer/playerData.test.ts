@@ -10,7 +10,6 @@ import {
   PROFILE,
   SNAPSHOT_NOTE,
   type CharacterSnapshot,
-  type MissionDefinitionTable,
 } from "../../app/src/transfer/decoder.ts";
 import localMissions from "../../app/src/transfer/mission-schema.ts";
 import onlineMissions from "../../app/src/transfer/mission-schema-online.ts";
@@ -19,7 +18,6 @@ import {
   buildPlayerData,
   buildPlayerDataDetailed,
   extendedCharacter,
-  missionLists,
   richCharacter,
   shortCharacter,
   type BuildOptions,
