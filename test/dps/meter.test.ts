@@ -299,6 +299,13 @@ describe("Dungeon mode", () => {
     assert.equal(u.meter.dungeon.reason, "dead");
   });
 
+  test("any cast, the mount's too, means the player is alive", () => {
+    for (const power of [P.poison1, P.mount]) {
+      const s = new MeterScript({ dungeon: true }).at(0).hit(P.sword, 10).death().at(500).cast(power);
+      assert.deepEqual([s.meter.playerDead, s.meter.dungeon.reason], [false, "revived"], String(power));
+    }
+  });
+
   test("a boss's death pauses a running run and is recorded at the last damage", () => {
     const s = new MeterScript({ dungeon: true }).at(0).hit(P.sword, 10).at(2300).hit(P.sword, 10).at(2900).boss("");
     const v = s.meter.dungeonView()!;
