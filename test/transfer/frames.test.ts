@@ -29,9 +29,15 @@ test("an incomplete packet is held until its last byte arrives", () => {
   assert.deepEqual(frames.push(new Uint8Array(0)), []);
 });
 
-test("a payload given out is a copy, unaffected by later changes to the pushed chunk", () => {
-  const chunk = packet(1, [5]);
-  const [frame] = new Frames().push(chunk);
-  chunk[4] = 0;
-  assert.deepEqual(frame!.payload, new Uint8Array([5]));
+test("payloads and held bytes are copies, unaffected by later changes to the pushed chunk", () => {
+  for (const chunk of [packet(1, [5]), Buffer.from(packet(1, [5]))]) {
+    const frames = new Frames();
+    const [frame] = frames.push(chunk);
+    chunk[4] = 0;
+    assert.deepEqual(frame!.payload, new Uint8Array([5]));
+    const head = Buffer.from([0, 2, 0, 1]);
+    assert.deepEqual(frames.push(head), []);
+    head.fill(9);
+    assert.deepEqual(frames.push(new Uint8Array([6])), [{ id: 2, payload: new Uint8Array([6]) }]);
+  }
 });

@@ -25,11 +25,12 @@ export class Frames {
       const id = (data[at]! << 8) | data[at + 1]!;
       const size = (data[at + 2]! << 8) | data[at + 3]!;
       if (data.length - at < size + 4) break;
-      // A copy, so a caller that keeps the payload does not pin or see the caller's chunk.
-      frames.push({ id, payload: data.slice(at + 4, at + 4 + size) });
+      // Copies (a Buffer's own slice would share memory), so a kept payload never
+      // pins or sees the caller's chunk.
+      frames.push({ id, payload: new Uint8Array(data.subarray(at + 4, at + 4 + size)) });
       at += size + 4;
     }
-    this.held = data.slice(at);
+    this.held = new Uint8Array(data.subarray(at));
     return frames;
   }
 }

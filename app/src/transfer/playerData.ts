@@ -368,8 +368,8 @@ class Decoding {
     const forge: MagicForge = { stats_by_building: {} };
     const hasBuildings = b.flag();
     if (hasBuildings) {
-      const order = BUILDING_ORDER[this.className] ?? BUILDING_ORDER.paladin!;
-      for (const id of order) forge.stats_by_building[id] = b.read(5);
+      // The class was checked in identity, so it names one of the three orders.
+      for (const id of BUILDING_ORDER[this.className]!) forge.stats_by_building[id] = b.read(5);
     }
     if (!hasBuildings && !this.layout.forgeAlwaysPresent) {
       this.keep("magicForge", forge);
@@ -400,11 +400,7 @@ class Decoding {
     forge.extendedRespec = b.flag();
     this.keep("magicForge", forge);
 
-    this.section("research", (bits) => ({
-      skill: bits.flag() ? { abilityID: bits.read(7), ReadyTime: bits.uint() } : null,
-      building: bits.flag() ? { buildingID: bits.read(5), ReadyTime: bits.uint() } : null,
-      talent: bits.flag() ? { classIndex: bits.read(2), ReadyTime: bits.uint() } : null,
-    }));
+    this.section("research", research);
     this.section("hatchery", hatchery);
   }
 
@@ -487,6 +483,14 @@ function talents(b: Bits): { craftPoints: number[]; points: number[] } {
   const craftPoints: number[] = [];
   for (let i = 0; i < 5; i++) craftPoints.push(Math.floor(packed / 16 ** i) % 16);
   return { craftPoints, points: b.count(3, () => b.read(6)) };
+}
+
+function research(b: Bits): Research {
+  return {
+    skill: b.flag() ? { abilityID: b.read(7), ReadyTime: b.uint() } : null,
+    building: b.flag() ? { buildingID: b.read(5), ReadyTime: b.uint() } : null,
+    talent: b.flag() ? { classIndex: b.read(2), ReadyTime: b.uint() } : null,
+  };
 }
 
 function hatchery(b: Bits): Hatchery {
