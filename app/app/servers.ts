@@ -92,21 +92,15 @@ export function isSwfAddress(value: string): boolean {
   return /\.swf(?:\?|$)/i.test(value);
 }
 
-// The page scan below stays linear in the page's length. A single regular
-// expression over the whole form ("quote, anything but quotes, Morvane.swf,
-// anything but quotes, the same quote") backtracks over every earlier
-// "Morvane.swf" in an unclosed quote, which on a 2 MiB page stalls the main
-// loop for minutes. So the scan is split: a regular expression that cannot
-// backtrack far finds where a quoted text opens, one search finds where it
-// closes, and one pass beforehand finds every "Morvane.swf".
-
-/** `const|let|var swfUrl =` and an opening quote of any kind. */
-const DECLARATION = /\b(?:const|let|var)\s+swfUrl\s*=\s*(["'`])/gi;
-/** A name ending in data, src or movie, `=` or `:`, and a single or double quote. */
-const ATTRIBUTE = /(?:data|src|movie)\s*[=:]\s*(["'])/gi;
-const MOVIE_NAME = /morvane\.swf/gi;
-const ANY_QUOTE = /["'`]/g;
-const PLAIN_QUOTE = /["']/g;
+// The page scan stays linear in the page's length. A regular expression over
+// the whole form ("name, =, quote, anything but quotes, Morvane.swf, anything
+// but quotes, the same quote") backtracks: over every letter of a long run
+// for a name that may end in "src", and over every earlier "Morvane.swf" in
+// an unclosed quote. On a 2 MiB page that stalls the main loop for minutes.
+// So the page is walked by hand from the few fixed characters of each form
+// ("swfUrl", "=" or ":"), looking outward from each over blanks; every later
+// search starts where the last one left off, so no character is looked at
+// more than a few times.
 
 /**
  * The address of the client movie "Morvane.swf": `base` itself when it names
@@ -116,8 +110,7 @@ const PLAIN_QUOTE = /["']/g;
 export function findSwf(html: string, base: string): string {
   if (isSwfAddress(base)) return normalizeUrl(base);
   const page = String(html);
-  const names = moviePositions(page);
-  const quoted = firstQuoted(page, DECLARATION, ANY_QUOTE, names) ?? firstQuoted(page, ATTRIBUTE, PLAIN_QUOTE, names);
+  const quoted = firstDeclaration(page) ?? firstAttribute(page);
   if (quoted === undefined) throw new Error(NO_SWF_MESSAGE);
   const address = quoted.replaceAll("${languageParam}", "").replaceAll("&amp;", "&");
   if (address.includes("${")) throw new Error(TEMPLATE_MESSAGE);
@@ -128,31 +121,130 @@ export function findSwf(html: string, base: string): string {
   return normalizeUrl(resolved.href);
 }
 
-function moviePositions(page: string): number[] {
-  const out: number[] = [];
-  MOVIE_NAME.lastIndex = 0;
-  for (let m = MOVIE_NAME.exec(page); m; m = MOVIE_NAME.exec(page)) out.push(m.index);
-  return out;
+/** `const|let|var swfUrl = "..."` in any quotes; the quoted text, or nothing. */
+function firstDeclaration(page: string): string | undefined {
+  const scan = new PageScan(page, "\"'`");
+  const names = scan.finder(/swfurl/gi);
+  for (let at = names.next(0); at >= 0; at = names.next(at + 1)) {
+    const before = scan.blanksBefore(at);
+    if (before === at || !["const", "let", "var"].some((word) => scan.wordEndsAt(before, word))) continue;
+    const equals = scan.blanksAfter(at + "swfurl".length);
+    if (page[equals] !== "=") continue;
+    const text = scan.quotedAt(scan.blanksAfter(equals + 1));
+    if (text !== undefined) return text;
+  }
+  return undefined;
+}
+
+/** A name ending in data, src or movie, `=` or `:`, and a single- or double-quoted text. */
+function firstAttribute(page: string): string | undefined {
+  const scan = new PageScan(page, "\"'");
+  const equals = scan.finder("=");
+  const colons = scan.finder(":");
+  const next = (from: number) => earliest(equals.next(from), colons.next(from));
+  for (let at = next(0); at >= 0; at = next(at + 1)) {
+    const before = scan.blanksBefore(at);
+    if (!["data", "src", "movie"].some((name) => scan.endsAt(before, name))) continue;
+    const text = scan.quotedAt(scan.blanksAfter(at + 1));
+    if (text !== undefined) return text;
+  }
+  return undefined;
 }
 
 /**
- * The text of the first quoted string opened by `opener` that is closed by
- * the same quote (no other quote in between, as `closers` defines them) and
- * holds "Morvane.swf". Quoted texts never overlap, so each character is
- * looked at a bounded number of times.
+ * One walk over a page: finders that remember their last hit (asked with
+ * positions that only grow, each part of the page is searched once), and
+ * the quoted text that opens at a position.
  */
-function firstQuoted(page: string, opener: RegExp, closers: RegExp, names: number[]): string | undefined {
-  let name = 0;
-  opener.lastIndex = 0;
-  for (let m = opener.exec(page); m; m = opener.exec(page)) {
-    const start = opener.lastIndex;
-    closers.lastIndex = start;
-    const close = closers.exec(page);
-    if (!close) return undefined; // no quoted text can open and close after this one
-    if (close[0] !== m[1]) continue;
-    while (name < names.length && names[name] < start) name++;
-    const end = close.index;
-    if (name < names.length && names[name] + "morvane.swf".length <= end) return page.slice(start, end);
+class PageScan {
+  private readonly closers: Finder[];
+  private readonly movie: Finder;
+
+  constructor(
+    private readonly page: string,
+    private readonly quotes: string,
+  ) {
+    this.closers = [...quotes].map((q) => this.finder(q));
+    this.movie = this.finder(/morvane\.swf/gi);
   }
-  return undefined;
+
+  finder(what: string | RegExp): Finder {
+    const page = this.page;
+    if (typeof what === "string") return new Finder((from) => page.indexOf(what, from));
+    return new Finder((from) => {
+      what.lastIndex = from;
+      return what.exec(page)?.index ?? -1;
+    });
+  }
+
+  /**
+   * The text of a quote opening at `open` when the first quote character
+   * after it is the same one and "Morvane.swf" lies between them. Positions
+   * asked for must grow from call to call.
+   */
+  quotedAt(open: number): string | undefined {
+    const quote = this.page[open];
+    if (quote === undefined || !this.quotes.includes(quote)) return undefined;
+    const start = open + 1;
+    const close = this.closers.reduce((best, f) => earliest(best, f.next(start)), -1);
+    if (close < 0 || this.page[close] !== quote) return undefined;
+    const movie = this.movie.next(start);
+    return movie >= 0 && movie + "morvane.swf".length <= close ? this.page.slice(start, close) : undefined;
+  }
+
+  blanksBefore(at: number): number {
+    while (at > 0 && isBlank(this.page.charCodeAt(at - 1))) at--;
+    return at;
+  }
+
+  blanksAfter(at: number): number {
+    while (at < this.page.length && isBlank(this.page.charCodeAt(at))) at++;
+    return at;
+  }
+
+  /** Whether `word` (lower case) ends at `end`, letters in any case. */
+  endsAt(end: number, word: string): boolean {
+    const start = end - word.length;
+    if (start < 0) return false;
+    for (let k = 0; k < word.length; k++) {
+      let c = this.page.charCodeAt(start + k);
+      if (c >= 65 && c <= 90) c += 32;
+      if (c !== word.charCodeAt(k)) return false;
+    }
+    return true;
+  }
+
+  /** Like `endsAt`, and the word is not the tail of a longer name. */
+  wordEndsAt(end: number, word: string): boolean {
+    const start = end - word.length;
+    return this.endsAt(end, word) && (start === 0 || !isWordChar(this.page.charCodeAt(start - 1)));
+  }
+}
+
+/** The next position at or after a point, found once and remembered. */
+class Finder {
+  private at = -2;
+  constructor(private readonly search: (from: number) => number) {}
+  next(from: number): number {
+    if (this.at !== -1 && this.at < from) this.at = this.search(from);
+    return this.at;
+  }
+}
+
+function earliest(a: number, b: number): number {
+  if (a < 0) return b;
+  if (b < 0) return a;
+  return Math.min(a, b);
+}
+
+/** The characters that a regular expression's \s matches. */
+function isBlank(c: number): boolean {
+  return (
+    c === 0x20 || (c >= 0x09 && c <= 0x0d) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
+function isWordChar(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
 }

@@ -262,6 +262,50 @@ describe("findSwf", () => {
     }
   });
 
+  test("the page walk picks the same movie as the two forms read as regular expressions", () => {
+    // The forms written the plain way, as a reference on small pages.
+    const declaration = /\b(?:const|let|var)\s+swfUrl\s*=\s*(["'`])([^"'`]*Morvane\.swf[^"'`]*)\1/i;
+    const attribute = /(?:data|src|movie)\s*[=:]\s*(["'])([^"']*Morvane\.swf[^"']*)\1/i;
+    const reference = (page: string): string => {
+      const quoted = (declaration.exec(page) ?? attribute.exec(page))?.[2];
+      if (quoted === undefined) return NO_SWF_MESSAGE;
+      const address = quoted.replaceAll("${languageParam}", "").replaceAll("&amp;", "&");
+      if (address.includes("${")) return TEMPLATE_MESSAGE;
+      const url = new URL(address, PAGE);
+      if (url.protocol !== "http:" && url.protocol !== "https:") return BAD_SCHEME_MESSAGE;
+      return normalizeUrl(url.href);
+    };
+    const outcome = (page: string): string => {
+      try {
+        return findSwf(page, PAGE);
+      } catch (e) {
+        return (e as Error).message;
+      }
+    };
+    // Pages made of near-misses and hits of both forms, with stray pieces between.
+    const blank = fc.constantFrom("", " ", "  ", "\t", "\n", "\u00a0");
+    const quote = fc.constantFrom('"', "'", "`");
+    const content = fc
+      .array(fc.constantFrom("Morvane.swf", "morvane.SWF", "Morvane.sw", "/p/", "x", "${languageParam}", "${v}", "&amp;", "?a=1", " ", "'", '"', "`"), { maxLength: 5 })
+      .map((parts) => parts.join(""));
+    const join = (parts: string[]) => parts.join("");
+    const declared = fc
+      .tuple(fc.constantFrom("var", "let", "const", "myvar", "VAR", "x.let", ""), blank, fc.constantFrom("swfUrl", "SWFURL", "swfUrlX"), blank, fc.constantFrom("=", ":"), blank, quote, content, quote)
+      .map(join);
+    const named = fc
+      .tuple(fc.constantFrom("src", "data", "movie", "data-src", "Movie", "sr", "x"), blank, fc.constantFrom("=", ":", ""), blank, quote, content, quote)
+      .map(join);
+    const stray = fc.constantFrom(" ", "=", ":", '"', "'", "`", "swfUrl", "var ", "src", "Morvane.swf", "<embed ", "x");
+    const piece = fc.oneof(declared, named, stray);
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 6 }), (parts) => {
+        const page = parts.join("");
+        assert.equal(outcome(page), reference(page), JSON.stringify(page));
+      }),
+      { numRuns: 20000 },
+    );
+  });
+
   // Pages of the download limit (2 MiB) built to make a backtracking scan
   // quadratic; the scan must get through them and find what follows.
   const SIZE = 2 * 1024 * 1024;
