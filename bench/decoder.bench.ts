@@ -36,14 +36,20 @@ function bitWalk(bytes: Uint8Array): number {
   return ones;
 }
 
-function median(fn: () => unknown, runs: number): number {
-  const times: number[] = [];
+/** Medians of both, their runs interleaved so that machine load falls on both alike. */
+function medians(a: () => unknown, b: () => unknown, runs: number): [number, number] {
+  const ta: number[] = [];
+  const tb: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    fn();
-    times.push(performance.now() - t);
+    let t = performance.now();
+    a();
+    ta.push(performance.now() - t);
+    t = performance.now();
+    b();
+    tb.push(performance.now() - t);
   }
-  return times.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
+  const mid = (times: number[]) => times.sort((x, y) => x - y)[Math.floor(runs / 2)]!;
+  return [mid(ta), mid(tb)];
 }
 
 const payload = largestPayload();
@@ -53,8 +59,7 @@ for (let i = 0; i < 20; i++) {
   decodePlayerData(payload, localMissions);
   bitWalk(payload);
 }
-const baseline = median(() => bitWalk(payload), 41);
-const measured = median(() => decodePlayerData(payload, localMissions), 41);
+const [baseline, measured] = medians(() => bitWalk(payload), () => decodePlayerData(payload, localMissions), 101);
 console.log(`payload: ${payload.length} bytes, extended, every section filled`);
 console.log(`plain bit walk:   ${baseline.toFixed(3)} ms`);
 console.log(`decodePlayerData: ${measured.toFixed(3)} ms`);
