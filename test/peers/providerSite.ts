@@ -54,6 +54,16 @@ export interface RecordedRequest {
 
 export type Handler = (request: RecordedRequest, site: ProviderSite) => Answer | Promise<Answer>;
 
+/** A request's body read as JSON; a body that is not JSON reads as its text. */
+export function parseBody(request: RecordedRequest): unknown {
+  const text = request.body.toString("utf8");
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
 const encoder = new TextEncoder();
 const bytesOf = (body: string | Uint8Array) => (typeof body === "string" ? encoder.encode(body) : body);
 
@@ -301,16 +311,9 @@ export class ProviderSite extends EventEmitter {
     return this.route("POST", "/api/region-rtt", reply.json({ ok: true }));
   }
 
-  /** The reports posted to "/api/region-rtt", parsed (a body that is not JSON reads as its text). */
+  /** The reports posted to "/api/region-rtt", parsed as `parseBody` does. */
   regionReports(): unknown[] {
-    return this.requestsTo("/api/region-rtt", "POST").map((r) => {
-      const text = r.body.toString("utf8");
-      try {
-        return JSON.parse(text);
-      } catch {
-        return text;
-      }
-    });
+    return this.requestsTo("/api/region-rtt", "POST").map(parseBody);
   }
 
   /** "/api/presence/self" answering whether the player is in a session. */
