@@ -165,9 +165,13 @@ class Reader {
   }
   take(n: number): Uint8Array {
     this.need(n);
-    const v = this.buf.subarray(this.pos, this.pos + n);
+    const v = this.view(this.pos, this.pos + n);
     this.pos += n;
     return v;
+  }
+  /** A view of buf[start, end); the constructor form is cheaper than subarray. */
+  view(start: number, end: number): Uint8Array {
+    return new Uint8Array(this.buf.buffer, this.buf.byteOffset + start, end - start);
   }
 }
 
@@ -182,12 +186,12 @@ function readRawList(r: Reader, entrySize: number | "u30"): RawList {
   } else {
     r.skip(entries * entrySize);
   }
-  return { count, bytes: r.buf.subarray(from, r.pos), countLen };
+  return { count, bytes: r.view(from, r.pos), countLen };
 }
 
-function readTraits(r: Reader): Trait[] {
+/** Reads traits into `into`, or only steps over them without it. */
+function readTraits(r: Reader, into?: Trait[]): Trait[] | undefined {
   const count = r.u30();
-  const traits: Trait[] = [];
   for (let i = 0; i < count; i++) {
     const name = r.u30();
     const kindByte = r.u8();
@@ -219,9 +223,9 @@ function readTraits(r: Reader): Trait[] {
       const n = r.u30();
       for (let k = 0; k < n; k++) r.u30();
     }
-    traits.push(trait);
+    into?.push(trait);
   }
-  return traits;
+  return into;
 }
 
 function readMultiname(r: Reader): Multiname {
@@ -260,7 +264,7 @@ function readMultiname(r: Reader): Multiname {
     default:
       throw new Error(`unknown multiname kind 0x${kind.toString(16)}`);
   }
-  m.raw = r.buf.subarray(start, r.pos);
+  m.raw = r.view(start, r.pos);
   return m;
 }
 
@@ -318,8 +322,8 @@ function readBody(r: Reader): MethodBody {
     maxScope,
     code,
     exceptions,
-    traitsRaw: r.buf.subarray(traitsStart, r.pos),
-    raw: r.buf.subarray(start, r.pos),
+    traitsRaw: r.view(traitsStart, r.pos),
+    raw: r.view(start, r.pos),
     changed: false,
   };
 }
@@ -370,16 +374,16 @@ export function parse(buf: Uint8Array): AbcBlock {
       const interfaces = r.u30();
       for (let k = 0; k < interfaces; k++) r.u30();
       const iinit = r.u30();
-      instances.push({ name, superName, iinit, traits: readTraits(r) });
+      instances.push({ name, superName, iinit, traits: readTraits(r, [])! });
     }
     const classes: Class[] = [];
-    for (let i = 0; i < classCount; i++) classes.push({ cinit: r.u30(), traits: readTraits(r) });
+    for (let i = 0; i < classCount; i++) classes.push({ cinit: r.u30(), traits: readTraits(r, [])! });
     const scriptCount = r.u30();
     for (let i = 0; i < scriptCount; i++) {
       r.u30();
       readTraits(r);
     }
-    const middle = buf.subarray(middleStart, r.pos);
+    const middle = r.view(middleStart, r.pos);
 
     const bodyCount = r.u30();
     const bodyOf = new Map<number, MethodBody>();
