@@ -76,21 +76,15 @@ function u32le(b: Uint8Array, at: number): number {
   return (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
 }
 
-/** The body of a file the tolerant readers accept: signature checked, zlib inflated under the size limit. */
-function tolerantBody(swf: Uint8Array, maxBodyBytes: number): { sig: SwfSignature; body: Uint8Array } {
-  const sig = signatureOf(swf);
-  if (sig !== "FWS" && sig !== "CWS") throw new Error(`not a zlib or uncompressed SWF (${sig})`);
-  const rest = swf.subarray(8);
-  return { sig, body: sig === "CWS" ? inflateBody(rest, maxBodyBytes) : rest };
-}
-
 /**
  * Reads a movie into its tags (the tolerant reader). The file length field is
  * not checked; bytes after the End tag are not kept; a tag whose length runs
  * past the body keeps what is there and ends the walk.
  */
 export function readSwf(swf: Uint8Array, maxBodyBytes = MAX_SWF_BODY_BYTES): SwfContainer {
-  const { sig, body } = tolerantBody(swf, maxBodyBytes);
+  const sig = signatureOf(swf);
+  if (sig !== "FWS" && sig !== "CWS") throw new Error(`not a zlib or uncompressed SWF (${sig})`);
+  const body = sig === "CWS" ? inflateBody(swf.subarray(8), maxBodyBytes) : swf.subarray(8);
   const headerLen = Math.min(frameHeaderLength(body), body.length);
   const tags: SwfTag[] = [];
   let pos = headerLen;
