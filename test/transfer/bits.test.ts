@@ -4,6 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { Bits } from "../../app/src/transfer/decoder.ts";
 import { BitSink } from "../peers/playerData.ts";
+import { BitReader } from "../../app/src/dps/protocol.ts";
 
 /** The pattern's bits padded with 0 bits to whole bytes, as a payload would be. */
 const bitsOf = (pattern: string) => new Bits(new BitSink().raw(pattern).bytes());
@@ -60,6 +61,9 @@ test("text that is not valid UTF-8 fails the read", () => {
   for (const bytes of invalid) {
     const bits = new Bits(new BitSink().text(new Uint8Array(bytes)).bytes());
     assert.throws(() => bits.text(), TypeError, bytes.join(","));
+    // The relay must still pass such a packet on: its lenient reader takes the same bytes.
+    const lenient = new BitReader(new BitSink().text(new Uint8Array(bytes)).bytes());
+    assert.equal(typeof lenient.str(), "string", bytes.join(","));
   }
 });
 
