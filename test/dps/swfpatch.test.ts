@@ -172,6 +172,13 @@ const patchCases: PatchCase[] = [
     after: { frameRates: [127, 127] },
     report: { ...ACCEPTED, frameRatePatches: 2, frameRates: [30, 100] },
   },
+  {
+    name: "a constant put into the frame rate twice is changed once",
+    client: { frameRateUses: 2 },
+    options: { frameRate: 60 },
+    after: { frameRates: [60, 60] },
+    report: { ...ACCEPTED, frameRatePatches: 2, frameRates: [30, 100] },
+  },
   { name: "a limit above every constant changes none", options: { frameRate: 144, limitFrameRate: true }, after: {}, report: ACCEPTED },
   { name: "a rate of 0 leaves the frame rates alone", options: { frameRate: 0 }, after: {}, report: ACCEPTED },
   {

@@ -29,6 +29,8 @@ export interface LoginClientOptions {
   readonly portSites?: number;
   /** Values of the frame-rate constants, in the order their initialisers stand ([30, 100] by default). */
   readonly frameRates?: readonly number[];
+  /** How many times each frame-rate constant is put into the frame rate (1 by default). */
+  readonly frameRateUses?: number;
   /** False: no training-dummy test at all. */
   readonly dummyCheck?: boolean;
   /** The dummy read replaced by pop, pushfalse and nops (what the patch writes). */
@@ -171,10 +173,12 @@ export function loginClientAbc(opts: LoginClientOptions = {}): Uint8Array {
     // The constants' initialisers, then each constant put into a frame rate.
     const cinit: Item[] = [...cinitHead];
     frameRates.forEach((v, i) => cinit.push(["findproperty", constMns[i]!], ["pushbyte", v], ["initproperty", constMns[i]!]));
-    constMns.forEach((c) => {
-      cinit.push(["getlocal0"], ["getlex", c], ["setproperty", frameRateMn]);
-      cinit.push(...traceOf("frameRate ", [["getlocal0"], ["getproperty", frameRateMn]]));
-    });
+    for (let use = 0; use < (opts.frameRateUses ?? 1); use++) {
+      constMns.forEach((c) => {
+        cinit.push(["getlocal0"], ["getlex", c], ["setproperty", frameRateMn]);
+        cinit.push(...traceOf("frameRate ", [["getlocal0"], ["getproperty", frameRateMn]]));
+      });
+    }
     cinit.push(["returnvoid"]);
     classes.push(
       b.simpleClass("Frames", {
