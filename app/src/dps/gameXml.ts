@@ -22,22 +22,34 @@ export function decodeEntities(text: string): string {
     .replace(/&amp;/g, "&");
 }
 
-const fieldPatterns = new Map<string, RegExp>();
+function isSpace(code: number): boolean {
+  return code === 32 || code === 9 || code === 10 || code === 13;
+}
+
+/** Where `tag` ("<Name" or "</Name") next stands as a whole tag name at or after `from`; -1 when nowhere. */
+function findTag(body: string, tag: string, from: number, selfClose: boolean): number {
+  for (let at = body.indexOf(tag, from); at >= 0; at = body.indexOf(tag, at + 1)) {
+    const next = body.charCodeAt(at + tag.length);
+    if (next === 62 || isSpace(next) || (selfClose && next === 47)) return at;
+  }
+  return -1;
+}
 
 /**
  * The text of the first element named `name` inside `body`, at any depth, up
  * to its first close, trimmed and decoded; '' when missing, self-closed or
- * written as "----" (the game's mark for an empty field).
+ * written as "----" (the game's mark for an empty field). Plain string
+ * searches rather than a pattern: this runs a dozen times for each of
+ * thousands of powers while a game session loads.
  */
 export function field(body: string, name: string): string {
-  let pattern = fieldPatterns.get(name);
-  if (!pattern) {
-    const n = escapeRegExp(name);
-    pattern = new RegExp(`<${n}(?:\\s[^>]*?)?(?:/>|>([\\s\\S]*?)</${n}\\s*>)`);
-    fieldPatterns.set(name, pattern);
-  }
-  const match = pattern.exec(body);
-  const text = match?.[1]?.trim() ?? "";
+  const open = findTag(body, "<" + name, 0, true);
+  if (open < 0) return "";
+  const tagEnd = body.indexOf(">", open + name.length + 1);
+  if (tagEnd < 0 || body.charCodeAt(tagEnd - 1) === 47) return "";
+  const close = findTag(body, "</" + name, tagEnd + 1, false);
+  if (close < 0) return "";
+  const text = body.slice(tagEnd + 1, close).trim();
   return text === "----" ? "" : decodeEntities(text);
 }
 
