@@ -264,16 +264,14 @@ export function dataFromSwz(bytes: Uint8Array, source?: string, now: () => numbe
   const texts = unpackSwz(bytes);
   const player = chunkByRoot(texts, "PlayerPowerTypes");
   if (!player) throw new Error("Game.swz has no PlayerPowerTypes");
-  const monster = chunkByRoot(texts, "MonsterPowerTypes");
-  const abilities = chunkByRoot(texts, "AbilityTypes");
-  const levels = chunkByRoot(texts, "LevelTypes");
+  // A missing document is '' and reads as nothing.
   return {
     version: DATA_VERSION,
     source: source || "Game.swz",
     builtAt: new Date(now()).toISOString(),
-    powers: [...powersFromXml(player, false), ...(monster ? powersFromXml(monster, true) : [])],
-    abilities: abilities ? abilitiesFromXml(abilities) : {},
-    levels: levels ? levelsFromXml(levels) : {},
+    powers: [...powersFromXml(player, false), ...powersFromXml(chunkByRoot(texts, "MonsterPowerTypes"), true)],
+    abilities: abilitiesFromXml(chunkByRoot(texts, "AbilityTypes")),
+    levels: levelsFromXml(chunkByRoot(texts, "LevelTypes")),
   };
 }
 

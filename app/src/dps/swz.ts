@@ -15,7 +15,7 @@ export const SWZ_CHUNK_LIMIT = 256 * 1024 * 1024;
  */
 export const SWZ_TOTAL_LIMIT = 256 * 1024 * 1024;
 
-export const SWZ_TOO_LARGE = "archive inflates past 256 MiB";
+export const SWZ_TOO_LARGE = "archive inflates past its size limit";
 
 export interface SwzLimits {
   chunk?: number;
