@@ -126,9 +126,9 @@ class PastEnd extends Error {
 }
 
 /**
- * A cursor over the block. Every read checks the end first, so nothing is
- * ever read beyond what the block holds; every record read takes at least one
- * byte, so no count can make a loop outrun the block.
+ * A cursor over a block or a method's code. Every read checks the end first,
+ * so nothing is ever read beyond the bytes given; every record read takes at
+ * least one byte, so no count can make a loop outrun them.
  */
 class Reader {
   pos = 0;
@@ -158,6 +158,11 @@ class Reader {
       scale *= 128;
     }
     return v;
+  }
+  /** A signed 24-bit little-endian number (branch offsets). */
+  s24(): number {
+    const v = this.u8() | (this.u8() << 8) | (this.u8() << 16);
+    return (v << 8) >> 8;
   }
   skip(n: number): void {
     this.need(n);
@@ -268,8 +273,7 @@ function readMultiname(r: Reader): Multiname {
   return m;
 }
 
-function skipMethodSignatures(r: Reader): number {
-  const count = r.u30();
+function skipMethodSignatures(r: Reader, count: number): void {
   for (let i = 0; i < count; i++) {
     const params = r.u30();
     r.u30();
@@ -287,7 +291,6 @@ function skipMethodSignatures(r: Reader): number {
       for (let p = 0; p < params; p++) r.u30();
     }
   }
-  return count;
 }
 
 function skipMetadata(r: Reader): void {
@@ -362,7 +365,8 @@ export function parse(buf: Uint8Array): AbcBlock {
     for (let i = 1; i < mnCount; i++) multinames.push(readMultiname(r));
 
     const middleStart = r.pos;
-    methodCount = skipMethodSignatures(r);
+    methodCount = r.u30();
+    skipMethodSignatures(r, methodCount);
     skipMetadata(r);
     const classCount = r.u30();
     const instances: Instance[] = [];
@@ -748,42 +752,14 @@ export interface CodeInsertion {
   retarget: boolean;
 }
 
-class CodeEnd extends Error {}
-
-/** Reads code bytes from a position, failing at the end of the code. */
-class CodeCursor {
-  constructor(
-    readonly code: Uint8Array,
-    public pos: number,
-  ) {}
-  u8(): number {
-    if (this.pos >= this.code.length) throw new CodeEnd();
-    return this.code[this.pos++]!;
-  }
-  u30(): number {
-    let v = 0;
-    let scale = 1;
-    for (let n = 0; n < 5; n++) {
-      const b = this.u8();
-      v += (b & 0x7f) * scale;
-      if ((b & 0x80) === 0) break;
-      scale *= 128;
-    }
-    return v;
-  }
-  s24(): number {
-    const v = this.u8() | (this.u8() << 8) | (this.u8() << 16);
-    return (v << 8) >> 8;
-  }
-}
-
 /** Decodes the instruction at `at`. */
 export function decodeAt(code: Uint8Array, at: number): Instruction {
   if (at < 0 || at >= code.length) throw new Error(`instruction at ${at} runs past the end of the code`);
   const op = code[at]!;
   const spec = OP_TABLE[op];
   if (!spec) throw new Error(`unknown opcode 0x${op.toString(16)} at ${at}`);
-  const c = new CodeCursor(code, at + 1);
+  const c = new Reader(code);
+  c.pos = at + 1;
   const args: (number | number[])[] = [];
   const targets: number[] = [];
   try {
@@ -805,7 +781,7 @@ export function decodeAt(code: Uint8Array, at: number): Instruction {
           const offsets = [c.s24()];
           const n = c.u30();
           // Each case takes three bytes: a count the code cannot hold fails here.
-          if (3 * (n + 1) > code.length - c.pos) throw new CodeEnd();
+          c.need(3 * (n + 1));
           for (let k = 0; k <= n; k++) offsets.push(c.s24());
           args.push(offsets);
           for (const off of offsets) targets.push(at + off);
@@ -817,7 +793,7 @@ export function decodeAt(code: Uint8Array, at: number): Instruction {
       }
     }
   } catch (e) {
-    if (e instanceof CodeEnd) throw new Error(`instruction at ${at} runs past the end of the code`);
+    if (e instanceof PastEnd) throw new Error(`instruction at ${at} runs past the end of the code`);
     throw e;
   }
   return { at, len: c.pos - at, op, args, targets, flow: spec.flow };
