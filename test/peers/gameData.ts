@@ -66,7 +66,7 @@ function child(name: string, value: string | number | undefined, indent = "    "
   return `${indent}<${name}>${t}</${name}>\n`;
 }
 
-export interface PowerSpec {
+interface PowerSpec {
   name: string;
   id: number;
   base?: string;
@@ -111,7 +111,7 @@ function effects(name: string, extra = ""): string {
   );
 }
 
-export interface AbilitySpec {
+interface AbilitySpec {
   name: string;
   className: string;
   category: string;
@@ -395,7 +395,7 @@ function build(counts: CorpusCounts, seed: number): Built {
     used.add(nextId);
     return nextId;
   };
-  const validPlayer = () => player.filter((p) => p.id > 0).length;
+  const templates = player.filter((p) => p.id <= 0).length;
 
   // Hotbar skills with ranks, a few with follow-ups and legendary runes.
   const skillNames = names([PREFIXES, SUFFIXES], ["Greater", "Ancient", "Twin"]);
@@ -431,7 +431,7 @@ function build(counts: CorpusCounts, seed: number): Built {
   }
   // Item, consumable and weapon powers to the player document's size.
   const itemNames = names([PREFIXES, ["Charm", "Potion", "Totem", "Relic", "Scroll", "Idol", "Orb", "Brew"]], ["Minor", "Major", "Grand", "Elder"]);
-  while (validPlayer() < counts.playerPowers) {
+  while (player.length - templates < counts.playerPowers) {
     const name = itemNames.next().value as string;
     const weapon = rand() < 0.2;
     player.push({
@@ -496,7 +496,7 @@ function build(counts: CorpusCounts, seed: number): Built {
     levels.push({ name: dungeon, display, rankings: `rankings/${dungeon}` });
     if (kind === 3 && levels.length < counts.levels) levels.push({ name: `${dungeon}Hard`, display: `${display} (Hard)`, rankings: `rankings/${dungeon}Hard` });
     // Minions, and up to three bosses with their hard versions.
-    ents.push({ name: `${name}Minion`, parent: pick(MONSTERS) === "Goblin" ? "GoblinBase" : undefined, rank: "Minion", display: `${display} Minion` });
+    ents.push({ name: `${name}Minion`, parent: rand() < 0.1 ? "GoblinBase" : undefined, rank: "Minion", display: `${display} Minion` });
     // In some dungeons the bosses take their rank from a base type, which
     // is itself a boss through the template.
     const base = `${name}BossBase`;
