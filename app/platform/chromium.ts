@@ -1,0 +1,378 @@
+// The desktop shell on this machine: every window is a page of Chromium
+// (Debian's `chromium`, or the one a setting names), driven through
+// playwright-core. Windows are real browser windows when there is a display
+// and headless pages otherwise. What a browser window cannot be (transparent,
+// always on top, not focusable, an input shape) is kept as the window's state.
+import { chromium } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import { BaseApp, ContentsBase, IpcRouter, ScreenModel, SessionPreloads, WindowBase, WindowRegistry } from "./base.ts";
+import type { AppOptions, WindowHost } from "./base.ts";
+import type { PageCallKind } from "./bridge.ts";
+import { DesktopTools, findProgram } from "./desktop.ts";
+import type { Runner } from "./desktop.ts";
+import { socketLocks } from "./instanceLock.ts";
+import type { Display, GlobalShortcuts, PageContents, Shell, ShellWindow, WindowOptions, WindowState } from "./shell.ts";
+
+/** The setting that names the Chromium program to use. */
+export const CHROMIUM_SETTING = "MVDPS_CHROMIUM";
+const CHROMIUM_NAMES = ["chromium", "chromium-browser"];
+
+export interface ChromiumShellOptions extends Partial<AppOptions> {
+  /** The Chromium program; else the setting, else `chromium` on the search path. */
+  executablePath?: string;
+  /** Headless pages instead of windows; by default only when there is no display. */
+  headless?: boolean;
+  displays?: Display[];
+  /** Runs the desktop's own programs (tests pass a fake). */
+  run?: Runner;
+  /** Whether this process runs as root, where Chromium's sandbox cannot start. */
+  root?: boolean;
+}
+
+/** Flags for a closed network: nothing of Chromium's own calls home or updates itself. */
+export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-default-apps",
+  "--no-default-browser-check",
+]);
+
+/** Where the Chromium program is: the given path, the setting, or the search path. */
+export function findChromium(env: Readonly<Record<string, string | undefined>>, given?: string): string {
+  const named = given || env[CHROMIUM_SETTING];
+  const found = named ? findProgram([named], env) : findProgram(CHROMIUM_NAMES, env);
+  if (found) return found;
+  throw new Error(
+    named
+      ? `Chromium was not found at ${named}. Check the ${CHROMIUM_SETTING} setting.`
+      : `Chromium was not found. Install the chromium package or set ${CHROMIUM_SETTING} to its program.`,
+  );
+}
+
+/** Whether Chromium opens real windows: only where a display is there, unless told. */
+export function wantsHeadless(env: Readonly<Record<string, string | undefined>>, platform: NodeJS.Platform, given?: boolean): boolean {
+  if (given !== undefined) return given;
+  if (platform === "win32" || platform === "darwin") return false;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+/** The launch settings of Chromium. The sandbox stays on unless this process is root. */
+export function chromiumLaunch(options: { executablePath: string; headless: boolean; root: boolean }) {
+  return {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    chromiumSandbox: !options.root,
+    args: [...CHROMIUM_FLAGS],
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
+}
+
+/** Global keys are not to be had from a browser: every key is unavailable. */
+class NoShortcuts implements GlobalShortcuts {
+  register(): boolean {
+    return false;
+  }
+  unregister(): void {}
+  unregisterAll(): void {}
+  isRegistered(): boolean {
+    return false;
+  }
+}
+
+export class ChromiumShell implements Shell, WindowHost {
+  readonly app: BaseApp;
+  readonly ipc: IpcRouter;
+  readonly session = new SessionPreloads();
+  readonly screen: ScreenModel;
+  readonly dialog: DesktopTools;
+  readonly clipboard: DesktopTools;
+  readonly system: DesktopTools;
+  readonly shortcuts: GlobalShortcuts = new NoShortcuts();
+  readonly headless: boolean;
+  private readonly windows: WindowRegistry;
+  private readonly env: Readonly<Record<string, string | undefined>>;
+  private readonly options: ChromiumShellOptions;
+  private browser: Browser | null = null;
+  private booting: Promise<void> | null = null;
+
+  constructor(options: ChromiumShellOptions = {}) {
+    this.options = options;
+    this.env = options.env ?? process.env;
+    this.app = new BaseApp({ ...options, lock: options.lock ?? socketLocks({ platform: options.platform }) });
+    this.windows = new WindowRegistry(this.app);
+    this.ipc = new IpcRouter((contents) => this.windowOf(contents));
+    this.screen = new ScreenModel(options.displays);
+    this.headless = wantsHeadless(this.env, options.platform ?? process.platform, options.headless);
+    const tools = new DesktopTools({ env: this.env, platform: options.platform, run: options.run });
+    this.dialog = this.clipboard = this.system = tools;
+    this.app.shutdown = () => this.shutdown();
+  }
+
+  /**
+   * Starts Chromium; the application is ready once it runs. Only the
+   * program's entry calls this, after the launcher's top level has decided
+   * to run.
+   */
+  boot(): Promise<void> {
+    this.booting ??= (async () => {
+      if (this.app.isQuitting()) return;
+      const executablePath = findChromium(this.env, this.options.executablePath);
+      const root = this.options.root ?? process.getuid?.() === 0;
+      const browser = await chromium.launch(chromiumLaunch({ executablePath, headless: this.headless, root }));
+      if (this.app.isQuitting()) {
+        await browser.close();
+        return;
+      }
+      this.browser = browser;
+      browser.on("disconnected", () => {
+        this.browser = null;
+        this.windows.destroyAll();
+      });
+      this.app.markReady(`Chromium ${browser.version()}`);
+    })();
+    return this.booting;
+  }
+
+  record(): void {}
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const browser = this.browser;
+    if (!this.app.isReady() || !browser) throw new Error("windows can be made only once the shell is ready");
+    const window = new ChromiumWindow(this, this.windows.id(), options, browser);
+    window.contents.prepare();
+    window.open();
+    this.windows.add(window);
+    return window;
+  }
+
+  allWindows(): ShellWindow[] {
+    return this.windows.all();
+  }
+
+  windowOf(contents: PageContents): ShellWindow | null {
+    return this.windows.windowOf(contents);
+  }
+
+  windowClosed(window: WindowBase): void {
+    this.windows.closed(window);
+  }
+
+  windowFocused(window: WindowBase): void {
+    this.windows.focused(window);
+  }
+
+  private async shutdown(): Promise<void> {
+    const windows = this.windows.all() as ChromiumWindow[];
+    this.windows.destroyAll();
+    await Promise.allSettled(windows.map((w) => w.closed));
+    await this.booting?.catch(() => {});
+    const browser = this.browser;
+    this.browser = null;
+    await browser?.close().catch(() => {});
+  }
+}
+
+class ChromiumWindow extends WindowBase {
+  readonly contents: ChromiumContents;
+  /** Settles once the window's page is closed. */
+  closed: Promise<void> = Promise.resolve();
+  private context: BrowserContext | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+  private work: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    id: number,
+    options: WindowOptions,
+    private readonly browser: Browser,
+  ) {
+    super(shell, id, options);
+    this.contents = new ChromiumContents(shell, id, this);
+    this.contents.window = this;
+  }
+
+  /** Makes the page. Every later operation on it waits for this. */
+  open(): void {
+    void this.later(async () => {
+      const { width, height } = this.getContentSize();
+      // A context of its own per window: a window of its own when headed,
+      // and nothing (storage, routes, scripts) shared between windows.
+      const context = await this.browser.newContext(this.shell.headless ? { viewport: { width, height } } : { viewport: null });
+      this.context = context;
+      if (this.isDestroyed()) return;
+      const page = await context.newPage();
+      page.on("close", () => this.destroy());
+      await this.contents.attach(page, context);
+      if (!this.shell.headless) {
+        this.cdp = await context.newCDPSession(page);
+        const answer = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+        this.windowId = answer.windowId;
+        await this.applyBounds();
+      }
+    }).catch((err: Error) => {
+      this.contents.emit("did-fail-load", `the page could not be made: ${err.message}`, "about:blank");
+      this.destroy();
+    });
+  }
+
+  /** Runs an operation on the page after every earlier one. */
+  later<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.work.then(operation);
+    this.work = run.catch(() => {});
+    return run;
+  }
+
+  protected reflect(change: keyof WindowState): void {
+    if (change === "bounds") {
+      void this.later(async () => {
+        const { width, height } = this.getContentSize();
+        if (this.shell.headless) await this.contents.page?.setViewportSize({ width, height });
+        else await this.applyBounds();
+      }).catch(() => {});
+    } else if (!this.shell.headless && (change === "minimized" || change === "visible" || change === "focused")) {
+      void this.later(async () => {
+        await this.applyBounds();
+        if (change === "focused" && this.isFocused()) await this.contents.page?.bringToFront();
+      }).catch(() => {});
+    }
+  }
+
+  private async applyBounds(): Promise<void> {
+    if (!this.cdp || this.windowId === null || this.isDestroyed()) return;
+    const s = this.state();
+    // A browser window cannot be hidden: a hidden one goes to the task bar.
+    const hidden = s.minimized || !s.visible;
+    if (hidden) {
+      await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "minimized" } });
+      return;
+    }
+    await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } });
+    const b = s.bounds;
+    await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+  }
+
+  override getNativeWindowHandle(): Buffer {
+    if (this.windowId === null) return super.getNativeWindowHandle();
+    const handle = Buffer.alloc(8);
+    handle.writeBigUInt64LE(BigInt(this.windowId));
+    return handle;
+  }
+
+  protected teardown(): void {
+    this.closed = this.closeContext();
+  }
+
+  private async closeContext(): Promise<void> {
+    // The page closes first (the contents go right after this), which ends
+    // any load still waited for; then the context with everything in it.
+    await this.work.catch(() => {});
+    await this.context?.close().catch(() => {});
+    this.context = null;
+  }
+}
+
+class ChromiumContents extends ContentsBase {
+  page: Page | null = null;
+  /** The address the main process asked for: the only navigation the page may make. */
+  private allowed = "";
+
+  constructor(
+    host: WindowHost,
+    id: number,
+    private readonly owner: ChromiumWindow,
+  ) {
+    super(host, id);
+  }
+
+  async attach(page: Page, context: BrowserContext): Promise<void> {
+    this.page = page;
+    // The connection knows its page by construction; only the top frame,
+    // where the preloads run, may use it.
+    await page.exposeBinding(this.keys.binding, (source, kind: PageCallKind, channel: string, args: unknown[]) => {
+      if (source.frame !== page.mainFrame()) throw new Error("refused: requests come only from the page itself");
+      return this.receive(kind, channel, args);
+    });
+    await page.addInitScript({ content: this.script });
+    await context.route("**/*", (route) => this.filter(route, page));
+    context.on("page", (other) => {
+      if (other === page) return;
+      const address = other.url();
+      void other.close().catch(() => {});
+      this.emit("new-window-refused", address);
+    });
+  }
+
+  private filter(route: Route, page: Page): Promise<void> {
+    const request = route.request();
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return route.abort();
+    }
+    if (frame.page() !== page) return route.abort();
+    if (request.isNavigationRequest() && frame === page.mainFrame() && !sameDocument(request.url(), this.allowed)) {
+      this.emit("navigation-refused", request.url());
+      // No content: the browser stays on the page it has.
+      return route.fulfill({ status: 204 });
+    }
+    return route.continue();
+  }
+
+  protected async navigate(url: string): Promise<string> {
+    return this.owner.later(async () => {
+      const page = this.page;
+      if (!page) throw new Error("the page is gone");
+      this.allowed = url;
+      const response = await page.goto(url, { waitUntil: "load" });
+      if (response && response.status() >= 400) throw new Error(`status ${response.status()}`);
+      return page.url();
+    });
+  }
+
+  protected async deliver(batch: [string, unknown[]][]): Promise<void> {
+    const page = this.page;
+    if (!page) return;
+    await page.evaluate(
+      ([key, messages]) => {
+        const dispatch = (window as unknown as Record<string, unknown>)[key as string];
+        if (typeof dispatch === "function") dispatch(messages);
+      },
+      [this.keys.dispatch, batch] as const,
+    );
+  }
+
+  async capturePage(): Promise<Buffer> {
+    if (this.destroyed) throw new Error("the page is gone");
+    return this.owner.later(async () => {
+      if (!this.page) throw new Error("the page is gone");
+      return await this.page.screenshot({ type: "png", omitBackground: this.owner.options.transparent === true });
+    });
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    if (this.destroyed) throw new Error("the page is gone");
+    return this.owner.later(async () => {
+      if (!this.page) throw new Error("the page is gone");
+      return await this.page.evaluate(code);
+    });
+  }
+
+  override markDestroyed(): void {
+    const page = this.page;
+    this.page = null;
+    super.markDestroyed();
+    if (page && !page.isClosed()) void page.close().catch(() => {});
+  }
+}
+
+function sameDocument(a: string, b: string): boolean {
+  return a.split("#")[0] === b.split("#")[0];
+}

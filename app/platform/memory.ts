@@ -1,0 +1,315 @@
+// A shell that lives in memory, for tests. Every call on it is recorded, and
+// controls play the desktop's part: readiness, a second start, the user
+// closing a window, a page that fails to load, the answer of a dialog, a
+// request from any page. A page's preloads really run, with the same bridge
+// as in Chromium, in a small script context with a `window` but no document.
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { createContext, runInContext } from "node:vm";
+import type { Context } from "node:vm";
+import { BaseApp, ContentsBase, IpcRouter, ScreenModel, SessionPreloads, WindowBase, WindowRegistry } from "./base.ts";
+import type { AppOptions, WindowHost } from "./base.ts";
+import { webAddress } from "./desktop.ts";
+import { memoryLocks } from "./instanceLock.ts";
+import type { LockFactory } from "./instanceLock.ts";
+import { solidPng } from "./png.ts";
+import type {
+  Clipboard,
+  Dialogs,
+  Display,
+  GlobalShortcuts,
+  PageContents,
+  SaveDialogOptions,
+  SaveDialogResult,
+  SecondInstance,
+  Shell,
+  ShellWindow,
+  SystemOpen,
+  WindowOptions,
+} from "./shell.ts";
+
+/** One recorded call: on what, which method, with what. */
+export interface ShellCall {
+  target: string;
+  method: string;
+  args: unknown[];
+}
+
+export interface MemoryShellOptions extends Partial<AppOptions> {
+  displays?: Display[];
+}
+
+/** In-memory shells of one process meet here, so two of them on one data folder contend for its lock. */
+const sharedLocks: LockFactory = memoryLocks();
+
+export class MemoryShell implements Shell, WindowHost {
+  readonly app: BaseApp;
+  readonly ipc: IpcRouter;
+  readonly session = new SessionPreloads();
+  readonly screen: ScreenModel;
+  readonly dialog: Dialogs;
+  readonly clipboard: MemoryClipboard;
+  readonly shortcuts: MemoryShortcuts;
+  readonly system: SystemOpen;
+  /** Every call on the shell, its windows and pages, in order. */
+  readonly calls: ShellCall[] = [];
+  private readonly windows: WindowRegistry;
+  private readonly dialogAnswers: (SaveDialogResult | Error)[] = [];
+  private readonly loadFailures: { match: string | RegExp; description: string }[] = [];
+
+  constructor(options: MemoryShellOptions = {}) {
+    this.app = new BaseApp({ ...options, lock: options.lock ?? sharedLocks });
+    this.windows = new WindowRegistry(this.app);
+    this.ipc = new IpcRouter((contents) => this.windowOf(contents));
+    this.screen = new ScreenModel(options.displays);
+    this.app.shutdown = async () => this.windows.destroyAll();
+    this.clipboard = new MemoryClipboard((method, args) => this.record("clipboard", method, args));
+    this.shortcuts = new MemoryShortcuts((method, args) => this.record("shortcuts", method, args));
+    this.dialog = {
+      showSaveDialog: async (parent: ShellWindow | null, dialogOptions: SaveDialogOptions) => {
+        this.record("dialog", "showSaveDialog", [parent?.id ?? null, dialogOptions]);
+        const answer = this.dialogAnswers.shift() ?? { canceled: true };
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    };
+    this.system = {
+      openPath: async (path: string) => void this.record("system", "openPath", [path]),
+      openExternal: async (url: string) => void this.record("system", "openExternal", [webAddress(url)]),
+      showItemInFolder: async (path: string) => void this.record("system", "showItemInFolder", [path]),
+    };
+    const app = this.app;
+    const record = (method: string, args: unknown[]) => this.record("app", method, args);
+    for (const method of ["setPath", "setAppUserModelId", "requestSingleInstanceLock", "quit"] as const) {
+      const original = app[method].bind(app) as (...args: unknown[]) => unknown;
+      (app as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+        record(method, args);
+        return original(...args);
+      };
+    }
+  }
+
+  record(target: string, method: string, args: unknown[]): void {
+    this.calls.push({ target, method, args });
+  }
+
+  /** The recorded calls of one method, optionally on one target. */
+  callsTo(method: string, target?: string): ShellCall[] {
+    return this.calls.filter((c) => c.method === method && (target === undefined || c.target === target));
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    if (!this.app.isReady()) throw new Error("windows can be made only once the shell is ready");
+    const window = new MemoryWindow(this, this.windows.id(), options);
+    window.contents.prepare();
+    this.windows.add(window);
+    this.record("shell", "createWindow", [options]);
+    return window;
+  }
+
+  allWindows(): ShellWindow[] {
+    return this.windows.all();
+  }
+
+  windowOf(contents: PageContents): ShellWindow | null {
+    return this.windows.windowOf(contents);
+  }
+
+  windowClosed(window: WindowBase): void {
+    this.windows.closed(window);
+  }
+
+  windowFocused(window: WindowBase): void {
+    this.windows.focused(window);
+  }
+
+  // Controls.
+
+  fireReady(): void {
+    this.app.markReady("memory shell");
+  }
+
+  fireSecondInstance(info: SecondInstance = { argv: [], cwd: process.cwd() }): void {
+    this.app.emit("second-instance", info);
+  }
+
+  /** The user closes a window (its `close` event may keep it). */
+  closeWindow(window: ShellWindow): void {
+    window.close();
+  }
+
+  /** The next load whose address contains the text (or matches the pattern) fails. */
+  failLoad(match: string | RegExp = "", description = "ERR_FILE_NOT_FOUND"): void {
+    this.loadFailures.push({ match, description });
+  }
+
+  /** The answer of the next save dialog; an Error makes the dialog fail. */
+  answerSaveDialog(answer: SaveDialogResult | Error): void {
+    this.dialogAnswers.push(answer);
+  }
+
+  /** A page that belongs to no window of this launcher. */
+  foreignPage(url = "file:///elsewhere/foreign.html"): PageContents {
+    return new MemoryContents(this, -this.windows.id(), url);
+  }
+
+  /** A request as the given page would send it. */
+  async request(sender: PageContents, channel: string, ...args: unknown[]): Promise<unknown> {
+    return structuredClone(await (sender as MemoryContents).receive("invoke", channel, structuredClone(args)));
+  }
+
+  /** A one-way message as the given page would send it. */
+  async message(sender: PageContents, channel: string, ...args: unknown[]): Promise<void> {
+    await (sender as MemoryContents).receive("send", channel, structuredClone(args));
+  }
+
+  /** The messages that reached a page, in order. */
+  sentTo(contents: PageContents): [string, unknown[]][] {
+    return structuredClone((contents as MemoryContents).delivered);
+  }
+
+  failureFor(url: string): string | null {
+    const index = this.loadFailures.findIndex((f) => (typeof f.match === "string" ? url.includes(f.match) : f.match.test(url)));
+    if (index < 0) return null;
+    return this.loadFailures.splice(index, 1)[0]!.description;
+  }
+}
+
+class MemoryWindow extends WindowBase {
+  readonly contents: MemoryContents;
+
+  constructor(host: MemoryShell, id: number, options: WindowOptions) {
+    super(host, id, options);
+    this.contents = new MemoryContents(host, id);
+    this.contents.window = this;
+  }
+
+  protected reflect(): void {}
+
+  protected teardown(): void {}
+}
+
+class MemoryContents extends ContentsBase {
+  readonly delivered: [string, unknown[]][] = [];
+  private context: Context | null = null;
+
+  constructor(
+    private readonly shell: MemoryShell,
+    id: number,
+    url?: string,
+  ) {
+    super(shell, id);
+    if (url) this.url = url;
+  }
+
+  protected async navigate(url: string): Promise<string> {
+    const failure = this.shell.failureFor(url) ?? (url.startsWith("file:") && !existsSync(fileURLToPath(url)) ? "ERR_FILE_NOT_FOUND" : null);
+    if (failure !== null) throw new Error(failure);
+    const context = createContext({ console, setTimeout, clearTimeout, setInterval, clearInterval, queueMicrotask });
+    const global = runInContext("globalThis", context) as Record<string, unknown>;
+    const refuse = (target: unknown) => this.refuseNavigation(url, String(target));
+    Object.assign(global, { window: global, self: global, top: global });
+    global.document = { readyState: "complete", title: "", URL: url };
+    global.location = {
+      get href() {
+        return url;
+      },
+      set href(target: string) {
+        refuse(target);
+      },
+      assign: refuse,
+      replace: refuse,
+      reload() {},
+      toString: () => url,
+    };
+    global[this.keys.binding] = (kind: string, channel: string, args: unknown) =>
+      this.receive(kind as never, channel, structuredClone(args) as unknown[]).then((value) => structuredClone(value));
+    this.context = context;
+    runInContext(this.script, context, { filename: "bridge.js" });
+    return url;
+  }
+
+  private refuseNavigation(current: string, target: string): void {
+    let address: string;
+    try {
+      address = new URL(target, current).href;
+    } catch {
+      return;
+    }
+    if (address.split("#")[0] === current.split("#")[0]) return;
+    this.emit("navigation-refused", address);
+  }
+
+  protected async deliver(batch: [string, unknown[]][]): Promise<void> {
+    if (!this.context) return;
+    this.delivered.push(...structuredClone(batch));
+    const dispatch = runInContext(`globalThis[${JSON.stringify(this.keys.dispatch)}]`, this.context) as unknown;
+    if (typeof dispatch === "function") dispatch(structuredClone(batch));
+  }
+
+  async capturePage(): Promise<Buffer> {
+    this.host.record(`page ${this.id}`, "capturePage", []);
+    if (this.destroyed) throw new Error("the page is gone");
+    const size = this.window?.getContentSize() ?? { width: 1, height: 1 };
+    return solidPng(size.width, size.height, this.window?.options.transparent ? [0, 0, 0, 0] : [255, 255, 255, 255]);
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.host.record(`page ${this.id}`, "executeJavaScript", [code]);
+    if (this.destroyed) throw new Error("the page is gone");
+    if (!this.context) throw new Error("the page has not loaded");
+    return structuredClone(await runInContext(code, this.context));
+  }
+}
+
+export class MemoryClipboard implements Clipboard {
+  text = "";
+
+  constructor(private readonly record: (method: string, args: unknown[]) => void) {}
+
+  async writeText(text: string): Promise<void> {
+    this.record("writeText", [text]);
+    this.text = String(text);
+  }
+
+  async readText(): Promise<string> {
+    this.record("readText", []);
+    return this.text;
+  }
+}
+
+export class MemoryShortcuts implements GlobalShortcuts {
+  private readonly registered = new Map<string, () => void>();
+  /** Keys that another program holds: registering them fails. */
+  readonly taken = new Set<string>();
+
+  constructor(private readonly record: (method: string, args: unknown[]) => void) {}
+
+  register(accelerator: string, callback: () => void): boolean {
+    this.record("register", [accelerator]);
+    if (this.taken.has(accelerator) || this.registered.has(accelerator)) return false;
+    this.registered.set(accelerator, callback);
+    return true;
+  }
+
+  unregister(accelerator: string): void {
+    this.record("unregister", [accelerator]);
+    this.registered.delete(accelerator);
+  }
+
+  unregisterAll(): void {
+    this.record("unregisterAll", []);
+    this.registered.clear();
+  }
+
+  isRegistered(accelerator: string): boolean {
+    return this.registered.has(accelerator);
+  }
+
+  /** The user presses a key: its callback runs when it is registered. Answers whether it was. */
+  press(accelerator: string): boolean {
+    const callback = this.registered.get(accelerator);
+    callback?.();
+    return callback !== undefined;
+  }
+}
