@@ -1,9 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import fc from "fast-check";
 import { decodeEntities, field, plainField } from "../../app/src/dps/gameXml.ts";
 import { DATA_VERSION, PowerTable, abilitiesFromXml, dataFromSwz, levelsFromXml, parseScaling, powersFromXml, prettify } from "../../app/src/dps/powers.ts";
 import type { PowerDataSet, PowerEntry, PowerRecord } from "../../app/src/dps/powers.ts";
-import { CORE, gameSwz } from "../peers/gameData.ts";
+import { CORE, gameSwz, powerXml } from "../peers/gameData.ts";
 import { packSwz } from "../peers/swzPack.ts";
 
 const FIXED = () => Date.parse("2026-02-03T04:05:06.789Z");
@@ -76,6 +77,21 @@ test("power elements run to their own close, not to a nested tag that begins wit
     [8, "Same", "", "", "", "", 0, "", 0, "", "", ""],
     [9, "Spaced", "", "", "", "", 0, "", 0, "", "", ""],
   ]);
+});
+
+test("any text the game escapes into a power reads back unchanged", () => {
+  const unit = fc.constantFrom("a", "Z", " ", "&", "<", ">", '"', "'", ";", "#", "1", "é", "😀", "\n", "amp", "lt;", "&amp;");
+  const text = fc
+    .string({ unit, maxLength: 30 })
+    .filter((t) => t === t.trim() && t !== "" && t !== "----");
+  fc.assert(
+    fc.property(text, text, text, text, (name, display, mana, description) => {
+      const xml = `<PlayerPowerTypes>\n${powerXml({ name, id: 12, display, mana, description, target: "Self" })}</PlayerPowerTypes>`;
+      const [record] = powersFromXml(xml, false);
+      assert.deepEqual([record[1], record[3], record[5], record[7]], [name, display, mana, description]);
+    }),
+    { numRuns: 300 },
+  );
 });
 
 test("abilities take ranks from the unnamed elements after them, and Template raises none", () => {

@@ -66,7 +66,7 @@ function child(name: string, value: string | number | undefined, indent = "    "
   return `${indent}<${name}>${t}</${name}>\n`;
 }
 
-interface PowerSpec {
+export interface PowerSpec {
   name: string;
   id: number;
   base?: string;
@@ -82,7 +82,8 @@ interface PowerSpec {
   inner?: string;
 }
 
-function powerXml(p: PowerSpec): string {
+/** One power element as the game writes it. */
+export function powerXml(p: PowerSpec): string {
   return (
     `  <Power PowerName="${esc(p.name)}">\n` +
     child("PowerID", p.id) +
