@@ -11,12 +11,12 @@ import { prettify } from "./powers.ts";
 import type { PowerEntry, PowerTable } from "./powers.ts";
 import type { SpellScan } from "./spellScans.ts";
 import type { CastEvent, DamageEvent, ProcAppliedEvent, SummonInfo } from "./tracker.ts";
-import { SLOT_KEYS, clampRotation, isShown, rotationView } from "./meterRotation.ts";
-import type { RotationEntry, RotationView } from "./meterRotation.ts";
+import { SLOT_KEYS, castKindOf, clampRotation, isBasicPower, isFollowUp, isShown, rotationView } from "./meterRotation.ts";
+import type { CastKind, RotationEntry, RotationView } from "./meterRotation.ts";
 import { dpsSeries } from "./meterSeries.ts";
 import type { DpsSeries } from "./meterSeries.ts";
 
-export { SLOT_KEYS, badge, initials } from "./meterRotation.ts";
+export { SLOT_KEYS, badge, castKindOf, initials, isBasicPower } from "./meterRotation.ts";
 export type { CastKind, RotationEntry, RotationEntryView, RotationView } from "./meterRotation.ts";
 export type { DpsSeries } from "./meterSeries.ts";
 
@@ -39,10 +39,14 @@ export const CAUSE_MS = 10000;
 export const MAX_HELD = 40;
 export const TRIGGER_MS = 2000;
 export const UNSEEN = "";
+export const MAX_REMEMBERED_TARGETS = 400;
+export const MAX_POOLS = 400;
+export const MAX_RATIOS = 200;
 export const BOSS_RECENT_MS = 15000;
 
 const PROC_CRITICAL_HIT = "ProcCriticalHit";
 const UNKNOWN_TARGET = "Unknown target";
+const UNKNOWN_HIT = "Unknown hit";
 const SUMMON = "Summon";
 
 // ---------------------------------------------------------------------------
@@ -194,6 +198,9 @@ export interface TriggerHit {
   at: number;
 }
 
+/** What a share of a proc's damage is kept under: a hit's row key and label. */
+export type TriggerRef = Pick<TriggerHit, "key" | "label">;
+
 export interface BleedPool {
   parts: Map<string, number>;
   labels: Map<string, string>;
@@ -336,6 +343,30 @@ function summonOf(v: unknown): SummonInfo | null {
   if (!v || typeof v !== "object") return null;
   const s = v as { name?: unknown; powerId?: unknown };
   return { name: textOf(s.name), powerId: idOf(s.powerId) };
+}
+
+/** A cast as the meter keeps it, whatever the caller passed. */
+function castOf(v: unknown): Pick<HeldCast, "powerId" | "combo" | "projectile"> {
+  const rec = recordOf(v);
+  const combo = recordOf(rec?.combo);
+  return {
+    powerId: idOf(rec?.powerId),
+    combo: combo ? { isMelee: !!combo.isMelee, id: idOf(combo.id) } : null,
+    projectile: rec?.projectile === true,
+  };
+}
+
+/** Forgets the entries added first once a map holds more than `most`. */
+function dropOldest(map: Map<string, unknown>, most: number): void {
+  for (const key of map.keys()) {
+    if (map.size <= most) return;
+    map.delete(key);
+  }
+}
+
+function pushRatio(row: SpellRow, ratio: number): void {
+  row.ratios.push(ratio);
+  if (row.ratios.length > MAX_RATIOS) row.ratios.splice(0, row.ratios.length - MAX_RATIOS);
 }
 
 function recordOf(v: unknown): Record<string, unknown> | null {
@@ -1000,18 +1031,122 @@ export class DpsMeter extends EventEmitter<DpsMeterEvents> {
   // Rune proc attribution
   //
   // Procs that carry a share of the critical hit that set them off are split,
-  // inside their own row, by the spell whose hit did. Until that bookkeeping
-  // lands, their damage counts in their rows like any other and the hooks
-  // below keep nothing.
+  // inside their own row, by the spell whose hit did. A proc's packet names
+  // the power that hit, so the player's latest hits per target and power are
+  // kept for a moment. Hemorrhage's bleed keeps a pool per target: a new bleed
+  // on a bleeding target adds to what is left of the old one and ticks over
+  // again, so each tick is shared among the hits in the pool by their size.
 
   /** Remembers the player's latest hit of a power on a target. */
-  noteHit(e: DamageEvent, row: SpellRow, amount: number): void {}
+  noteHit(e: DamageEvent, row: SpellRow, amount: number): void {
+    const target = targetKeyOf(e);
+    let hits = this.lastHits.get(target);
+    if (!hits) {
+      hits = new Map();
+      this.lastHits.set(target, hits);
+      dropOldest(this.lastHits, MAX_REMEMBERED_TARGETS);
+    }
+    hits.set(idOf(e.powerId), { key: row.key, label: row.label, damage: amount, at: this.now() });
+  }
 
-  /** Puts a counted hit or tick of a proc that carries a hit down to the hit that set it off. */
-  creditProc(e: DamageEvent, p: PowerEntry, row: SpellRow, amount: number, kind: DamageKind): void {}
+  /** The hit that set a proc off: the origin power's latest hit on the target, at most 2000 ms ago. */
+  triggerFor(target: string, originId: unknown): TriggerHit | undefined {
+    const origin = idOf(originId);
+    if (origin === 0) return undefined;
+    const hit = this.lastHits.get(target)?.get(origin);
+    return hit && this.now() - hit.at <= TRIGGER_MS ? hit : undefined;
+  }
+
+  /** Adds damage, and with `proc` one more time set off, to the share of the hit that set a proc off. */
+  creditTrigger(row: SpellRow, trig: TriggerRef | undefined, damage: number, proc: boolean): void {
+    const key = trig ? trig.key : UNSEEN;
+    let share = row.triggers.get(key);
+    if (!share) {
+      share = { key, label: trig?.label || UNKNOWN_HIT, damage: 0, crits: 0 };
+      row.triggers.set(key, share);
+    }
+    share.damage += damage;
+    if (proc) share.crits += 1;
+  }
+
+  /** A bleed's pool, unless it went quiet for longer than its ticks plus one second (it ran out, or its target died). */
+  livePool(key: string, p: PowerEntry): BleedPool | undefined {
+    const pool = this.pools.get(key);
+    if (!pool) return undefined;
+    if (this.now() - pool.at > (dotTicks(p) + 1) * 1000) {
+      this.pools.delete(key);
+      return undefined;
+    }
+    return pool;
+  }
 
   /** A proc that landed without damage of its own (a bleed placed on a target). */
-  recordProc(e: ProcAppliedEvent): void {}
+  recordProc(e: ProcAppliedEvent): void {
+    const ev = recordOf(e) ?? {};
+    const p = this.powers?.get(idOf(ev.powerId));
+    if (!p || !p.pooled) return;
+    const target = targetKeyOf(ev);
+    const key = `${target}|${p.group}`;
+    const trig = this.triggerFor(target, ev.originId);
+    let pool = this.livePool(key, p);
+    if (!pool) {
+      pool = { parts: new Map(), labels: new Map(), ticks: 0, at: 0, measure: 0 };
+      this.pools.set(key, pool);
+      dropOldest(this.pools, MAX_POOLS);
+    }
+    // What the old bleed still had to pay keeps its weight; a paid-out part goes.
+    const left = Math.max(0, 1 - pool.ticks / dotTicks(p));
+    let before = 0;
+    if (left === 0) {
+      pool.parts.clear();
+      pool.labels.clear();
+    } else {
+      for (const [part, weight] of pool.parts) {
+        pool.parts.set(part, weight * left);
+        before += weight * left;
+      }
+    }
+    const part = trig ? trig.key : UNSEEN;
+    const weight = trig ? trig.damage : before || 1;
+    pool.parts.set(part, (pool.parts.get(part) ?? 0) + weight);
+    pool.labels.set(part, trig ? trig.label : "");
+    pool.ticks = 0;
+    pool.at = this.now();
+    // Only a fresh bleed's first tick can be measured against its hit.
+    pool.measure = before === 0 && trig ? trig.damage : 0;
+    if (this.clock !== "running") return;
+    this.creditTrigger(this.rowFor(p.id), trig, 0, true);
+    this.emit("change");
+  }
+
+  /** Puts a counted hit or tick of a proc that carries a hit down to the hit that set it off. */
+  creditProc(e: DamageEvent, p: PowerEntry, row: SpellRow, amount: number, kind: DamageKind): void {
+    const target = targetKeyOf(e);
+    if (kind === "dot" && p.pooled) {
+      const key = `${target}|${p.group}`;
+      const pool = this.livePool(key, p);
+      if (!pool || pool.parts.size === 0) {
+        this.creditTrigger(row, undefined, amount, false);
+        return;
+      }
+      let sum = 0;
+      for (const weight of pool.parts.values()) sum += weight;
+      for (const [part, weight] of pool.parts) {
+        this.creditTrigger(row, { key: part, label: pool.labels.get(part) ?? "" }, sum > 0 ? (amount * weight) / sum : 0, false);
+      }
+      if (pool.measure) {
+        pushRatio(row, amount / pool.measure);
+        pool.measure = 0;
+      }
+      pool.ticks += 1;
+      pool.at = this.now();
+      if (pool.ticks >= dotTicks(p)) this.pools.delete(key);
+      return;
+    }
+    const trig = this.triggerFor(target, e.originId);
+    this.creditTrigger(row, trig, amount, kind === "hit");
+    if (kind === "hit" && trig && trig.damage > 0) pushRatio(row, amount / trig.damage);
+  }
 
   /** The Stats text of a proc's row: its median measured size against the hit that set it off. */
   procScaling(row: SpellRow, p: PowerEntry): string {
@@ -1029,8 +1164,7 @@ export class DpsMeter extends EventEmitter<DpsMeterEvents> {
   //
   // A cast reaches the meter before its hit; one made while the clock does not
   // run is held so that the hit which starts the clock can bring it in (the
-  // lead-in). Until the rotation bookkeeping lands, `holdCast`, `addCast` and
-  // `takeLeadIn` keep nothing and the rotation stays empty.
+  // lead-in). Basic attacks in a row are one entry, a run.
 
   recordCast(cast: CastEvent): void {
     // Casting means the player is alive.
@@ -1042,14 +1176,113 @@ export class DpsMeter extends EventEmitter<DpsMeterEvents> {
     else this.addCast(cast, p);
   }
 
-  /** Keeps a cast made while the clock does not run, for the lead-in. */
-  holdCast(cast: CastEvent, p: PowerEntry | null): void {}
+  castKind(powerId: number, combo: CastEvent["combo"], projectile: boolean): CastKind {
+    return castKindOf(this.powers?.get(powerId), combo, projectile);
+  }
 
-  /** Adds a cast to the rotation. */
-  addCast(cast: CastEvent, p: PowerEntry | null): void {}
+  isBasicPower(p: PowerEntry | null | undefined): boolean {
+    return isBasicPower(p);
+  }
+
+  /** Keeps a cast made while the clock does not run, for the lead-in. */
+  holdCast(cast: CastEvent, p: PowerEntry | null): void {
+    const c = castOf(cast);
+    const counted = !isFollowUp(p);
+    if (counted) this.ignored.casts += 1;
+    const now = this.now();
+    this.held = this.held.filter((h) => now - h.at <= CAUSE_MS);
+    this.held.push({ ...c, ability: p?.abilityKey ?? "", at: now, run: this.runId, counted });
+    if (this.held.length > MAX_HELD) this.held.splice(0, this.held.length - MAX_HELD);
+  }
 
   /** Brings the held casts that led to the hit that started the clock into the rotation. */
-  takeLeadIn(where: Destination): void {}
+  takeLeadIn(where: Destination): void {
+    const now = this.now();
+    const kept = this.held.filter((h) => now - h.at <= CAUSE_MS);
+    this.held = [];
+    if (kept.length === 0) return;
+    const rowPower = this.powers?.get(where.rowPowerId);
+    const skill = where.ability || (onHotbar(rowPower) ? rowPower.abilityKey : "");
+    // Whatever was cast in the last moments before the hit joins...
+    let first = kept.findIndex((h) => now - h.at <= LEAD_IN_MS);
+    if (first < 0) first = kept.length;
+    // ...and so does the cast whose hit this is, with everything after it.
+    for (let i = kept.length - 1; i >= 0; i--) {
+      const h = kept[i]!;
+      if (h.powerId === where.entryPowerId || (skill !== "" && h.ability === skill)) {
+        if (i < first) first = i;
+        break;
+      }
+    }
+    for (let i = first; i < kept.length; i++) {
+      const h = kept[i]!;
+      if (h.counted && h.run === this.runId && this.ignored.casts > 0) this.ignored.casts -= 1;
+      this.addCast(h, this.powers?.get(h.powerId) ?? null);
+    }
+  }
+
+  /** Adds a cast to the rotation. */
+  addCast(cast: CastEvent, p: PowerEntry | null): void {
+    const c = castOf(cast);
+    const kind = castKindOf(p, c.combo, c.projectile);
+    const t = Math.round(this.elapsedMs());
+    if (p && isFollowUp(p)) {
+      // A skill's closing strike, opening attack or extra cloud is part of
+      // the cast that started it.
+      const entry = this.lastByKey.get(p.abilityKey);
+      if (entry && t - entry.endT <= CAST_WINDOW_MS) {
+        entry.endT = t;
+        entry.powerIds.add(p.id);
+        this.lastCast.set(p.id, entry);
+        this.emit("change");
+      }
+      return;
+    }
+    const override = !!p?.basicOverride;
+    const row = this.rowFor(c.powerId);
+    // A skill's own basic attack is pressed like any basic attack, not cast.
+    if (!override) row.casts += 1;
+    this.totals.casts += 1;
+
+    const last = this.rotation[this.rotation.length - 1];
+    if ((kind === "melee" || kind === "ranged") && last && last.kind === kind && !last.closed) {
+      last.casts += 1;
+      last.endT = t;
+      last.times.push(t);
+      last.powerIds.add(c.powerId);
+      this.lastCast.set(c.powerId, last);
+      if (override) this.lastOverride.set(p.abilityKey, last);
+      this.emit("change");
+      return;
+    }
+
+    const entry: RotationEntry = {
+      t,
+      endT: t,
+      powerId: c.powerId,
+      powerIds: new Set([c.powerId]),
+      kind,
+      group: p?.abilityKey || p?.group || "",
+      slot: kind === "spell" ? hotbarSlot(p) : 0,
+      label: override ? `${row.label} ${kind === "ranged" ? "ranged" : "melee"} attacks` : row.label,
+      rank: p?.rank ?? 0,
+      casts: 1,
+      times: [t],
+      closed: false,
+      hits: 0,
+      crits: 0,
+      hitDamage: 0,
+      dotDamage: 0,
+      dotTicks: 0,
+      damage: 0,
+    };
+    this.rotation.push(entry);
+    if (this.rotation.length > MAX_ROTATION) this.rotation.shift();
+    this.lastCast.set(c.powerId, entry);
+    if (override) this.lastOverride.set(p.abilityKey, entry);
+    else this.lastByKey.set(row.key, entry);
+    this.emit("change");
+  }
 
   /** A skill's latest entry: its latest cast or its latest run of its own basic attacks. */
   latestFor(ability: string): RotationEntry | undefined {

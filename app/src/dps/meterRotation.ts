@@ -2,6 +2,9 @@
 // entries; casts add them, damage credits them, and a stopping clock pulls
 // their times back to the moment it stopped.
 
+import type { PowerEntry } from "./powers.ts";
+import type { CastEvent } from "./tracker.ts";
+
 export type CastKind = "spell" | "melee" | "ranged" | "other";
 
 /** The key of each hotbar slot, 1 to 6. */
@@ -59,6 +62,51 @@ export interface RotationView {
   /** Casts of the entries worth showing. */
   casts: number;
   entries: RotationEntryView[];
+}
+
+const RANGED_METHOD = /projectile|lobbed/i;
+const MELEE_METHOD = /melee|cleave|punch/i;
+
+function hotbarSlotOf(p: PowerEntry): number {
+  const slot = Number(p.ability?.[2]);
+  return slot > 0 ? slot : 0;
+}
+
+function onHotbar(p: PowerEntry): boolean {
+  return !!p.abilityKey && hotbarSlotOf(p) > 0;
+}
+
+/**
+ * A power that costs nothing and is not a skill: the basic attacks. Legendary,
+ * Mystic and Rune powers cost nothing too but are never pressed as attacks.
+ * A mana text "0,5" costs 0 and gives 5.
+ */
+export function isBasicPower(p: PowerEntry | null | undefined): boolean {
+  if (!p || p.monster || onHotbar(p)) return false;
+  if (/^(Legendary|Mystic|Rune)/.test(p.name)) return false;
+  const mana = p.mana.trim();
+  return mana === "0" || mana.startsWith("0,");
+}
+
+/** A skill's follow-up (closing strike, opening attack, extra cloud) that belongs to the cast that started it. */
+export function isFollowUp(p: PowerEntry | null | undefined): boolean {
+  return !!p && p.followUp && !p.basicOverride;
+}
+
+/**
+ * What kind of cast this is. The target method beats the combo field, so
+ * thrown daggers count as ranged even when the cast carries a melee combo step.
+ */
+export function castKindOf(p: PowerEntry | null | undefined, combo: CastEvent["combo"], projectile: boolean): CastKind {
+  const method = p?.targetMethod ?? "";
+  if (p?.basicOverride) return RANGED_METHOD.test(method) ? "ranged" : "melee";
+  if (p && onHotbar(p)) return "spell";
+  if (!combo && !isBasicPower(p)) return "other";
+  if (RANGED_METHOD.test(method)) return "ranged";
+  if (MELEE_METHOD.test(method)) return "melee";
+  if (combo) return combo.isMelee ? "melee" : "ranged";
+  if (method !== "") return "other";
+  return /melee/i.test(p?.name ?? "") || !projectile ? "melee" : "ranged";
 }
 
 /** Two-letter initials of a label: "Heavy Blow" gives "HB", "Melee" gives "Me". */
