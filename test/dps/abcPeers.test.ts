@@ -84,7 +84,7 @@ test("the checker catches each fault the verifier rejects", () => {
   }
 });
 
-test("the checker counts runtime name parts from the block's multinames", () => {
+test("the checker checks names and pool indexes against the block", () => {
   const ab = new AbcBuilder();
   const late = ab.multiname({ kind: 0x11 }); // RTQNameL: namespace and name on the stack
   const plain = ab.qname("x");
@@ -93,16 +93,18 @@ test("the checker counts runtime name parts from the block's multinames", () => 
   ab.fn([["getlex", late], ["pop"], ["returnvoid"]], { maxStack: 1 });
   ab.fn([["getlex", 99], ["pop"], ["returnvoid"]], { maxStack: 1 });
   ab.fn([["findpropstrict", plain], ["pop"], ["returnvoid"]], { maxStack: 1 });
+  ab.fn([["pushstring", 50], ["pop"], ["returnvoid"]], { maxStack: 1 });
   ab.method();
   ab.body({ method: 7, code: [["returnvoid"]] });
   const errors = verifyBlock(ab.bytes());
   assert.deepEqual(
     errors.map((e) => e.replace(/ \(.*/, "").replace(/: .*/, "")),
-    ["body 0", "body 2", "body 3", "body 5"],
+    ["body 0", "body 2", "body 3", "body 5", "body 6"],
   );
   assert.match(errors[0]!, /stack underflow at 1/);
   assert.match(errors[1]!, /getlex at 0 with a runtime multiname/);
   assert.match(errors[2]!, /multiname 99 at 0 not in the pool/);
-  assert.match(errors[3]!, /method 7 does not exist/);
+  assert.match(errors[3]!, /pushstring at 0: strings index 50 out of range/);
+  assert.match(errors[4]!, /method 7 does not exist/);
   assert.deepEqual(verifyBlock(Uint8Array.of(16, 0, 46)), ["unreadable block: block ends early at 3"]);
 });

@@ -9,7 +9,8 @@
 //   branch (or an exception handler) already names;
 // - operand stack and scope depth stay within the body's limits, never go
 //   below zero, and are equal wherever paths meet;
-// - registers named by instructions are below the local count;
+// - registers named by instructions are below the local count, and pool
+//   indexes they name lie inside their pools (when the block is known);
 // - exception ranges are well ordered and their handlers lie inside the code.
 //
 // It reads blocks with its own reader and decodes with the test assembler's
@@ -293,7 +294,31 @@ export interface CheckedBody {
 export interface VerifyContext {
   /** Multiname kinds by index (entry 0 unused), to count runtime name parts and check indexes. */
   multinameKinds?: readonly number[];
+  /** Pool sizes, entry 0 included, and method and class counts, to check the indexes instructions name. */
+  counts?: {
+    strings: number;
+    ints: number;
+    uints: number;
+    doubles: number;
+    namespaces: number;
+    methods: number;
+    classes: number;
+  };
 }
+
+/** Which count an instruction's first operand indexes, and whether index 0 is allowed. */
+const POOL_OPERAND: Record<string, [keyof NonNullable<VerifyContext["counts"]>, number]> = {
+  pushstring: ["strings", 1],
+  debugfile: ["strings", 1],
+  dxns: ["strings", 1],
+  pushint: ["ints", 1],
+  pushuint: ["uints", 1],
+  pushdouble: ["doubles", 1],
+  pushnamespace: ["namespaces", 1],
+  newfunction: ["methods", 0],
+  callstatic: ["methods", 0],
+  newclass: ["classes", 0],
+};
 
 interface Decoded {
   at: number;
@@ -616,6 +641,12 @@ export function analyseBody(body: CheckedBody, ctx: VerifyContext = {}): BodyAna
       if (m <= 0 || m >= kinds.length) errors.push(`multiname ${m} at ${at} not in the pool`);
       else if (name === "getlex" && rt(m) > 0) errors.push(`getlex at ${at} with a runtime multiname`);
     }
+    const pool = POOL_OPERAND[name];
+    if (pool && ctx.counts) {
+      const [which, least] = pool;
+      const i = d.args[0]!;
+      if (i < least || i >= ctx.counts[which]) errors.push(`${name} at ${at}: ${which} index ${i} out of range`);
+    }
     for (const t of d.targets) {
       if (t > at) forwardTargets.add(t);
       else backEdges.push({ from: at, to: t });
@@ -650,11 +681,22 @@ export function verifyBlock(bytes: Uint8Array): string[] {
   } catch (e) {
     return [`unreadable block: ${(e as Error).message}`];
   }
-  const multinameKinds = block.multinames.map((m) => m.kind);
+  const ctx: VerifyContext = {
+    multinameKinds: block.multinames.map((m) => m.kind),
+    counts: {
+      strings: block.strings.length,
+      ints: block.ints.length + 1,
+      uints: block.uints.length + 1,
+      doubles: block.doubles.length + 1,
+      namespaces: block.namespaces.length,
+      methods: block.methods.length,
+      classes: block.classes.length,
+    },
+  };
   const errors: string[] = [];
   block.bodies.forEach((b, i) => {
     if (b.method >= block.methods.length) errors.push(`body ${i}: method ${b.method} does not exist`);
-    for (const e of verifyBody(b, { multinameKinds })) errors.push(`body ${i} (method ${b.method}): ${e}`);
+    for (const e of verifyBody(b, ctx)) errors.push(`body ${i} (method ${b.method}): ${e}`);
   });
   return errors;
 }

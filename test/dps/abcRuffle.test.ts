@@ -1,0 +1,86 @@
+// Code placed by insertCode runs where the retarget rule says, in a real
+// Flash player: before a loop on entry only, before a switch case that the
+// switch reaches, inside a guarded range, and never in front of a handler.
+import { test, before, after, describe } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { parse, serialize, insertCode, classIndex, classBodies, stringIndex, type CodeInsertion } from "../../app/src/dps/abc.ts";
+import { AbcBuilder, assemble, code, mark, type Item } from "../peers/abc.ts";
+import { verifyBlock } from "../peers/avm2Verify.ts";
+import { movie } from "../peers/swf.ts";
+import { CHROMIUM_PATH, RuffleHarness } from "../peers/ruffle.ts";
+
+const skip = existsSync(CHROMIUM_PATH) ? false : `no browser at ${CHROMIUM_PATH}`;
+
+function probeBlock() {
+  const ab = new AbcBuilder();
+  const trace = ab.qname("trace");
+  const say = (text: string, extra: Item[] = []): Item[] => [
+    ["findpropstrict", trace], ["pushstring", ab.string(text)], ...extra, ...(extra.length ? [["add"] as Item] : []), ["callpropvoid", trace, 1],
+  ];
+  const items: Item[] = [
+    ["getlocal0"], ["pushscope"],
+    ["pushbyte", 0], ["setlocal1"],
+    mark("loop"), ["label"], ...say("i ", [["getlocal1"]]), ["inclocal_i", 1],
+    ["getlocal1"], ["pushbyte", 3], ["iflt", "loop"],
+    ["pushbyte", 1], ["lookupswitch", "default", ["case0", "case1"]],
+    mark("case0"), ...say("case0"), ["jump", "after"],
+    mark("case1"), ...say("case1"), ["jump", "after"],
+    mark("default"), ...say("default"),
+    mark("after"),
+    mark("try"), ...say("try"), mark("throw"), ["pushstring", ab.string("boom")], ["throw"],
+    mark("handler"), ["setlocal2"], ["getlocal0"], ["pushscope"], ...say("caught ", [["getlocal2"]]), ["returnvoid"],
+  ];
+  const layout = assemble(items);
+  const cinit = ab.fn(items, {
+    maxStack: 3,
+    localCount: 3,
+    initScope: 0,
+    maxScope: 1,
+    exceptions: [{ from: "try", to: "handler", target: "handler" }],
+  });
+  const iinit = ab.fn([["getlocal0"], ["pushscope"], ["getlocal0"], ["constructsuper", 0], ["returnvoid"]], { maxStack: 1, maxScope: 1 });
+  const ci = ab.klass({ name: ab.qname("Probe"), superName: ab.qname("Object"), iinit, cinit });
+  ab.scriptFor([ci]);
+  return { bytes: ab.bytes(), at: (l: string) => layout.labels.get(l)!, trace };
+}
+
+describe("inserted code in a Flash player", { skip }, () => {
+  let ruffle: RuffleHarness;
+  before(async () => {
+    ruffle = await RuffleHarness.start();
+  });
+  after(async () => {
+    await ruffle?.close();
+  });
+
+  test("the unchanged probe traces its loop, switch case and caught exception", async () => {
+    const { bytes } = probeBlock();
+    const run = await ruffle.run(movie([bytes]), { traces: 6 });
+    assert.deepEqual(run.errors, []);
+    assert.deepEqual(run.traces, ["i 0", "i 1", "i 2", "case1", "try", "caught boom"]);
+  });
+
+  test("inserted code runs only where the retarget rule places it", async () => {
+    const { bytes, at, trace } = probeBlock();
+    const block = parse(bytes);
+    // New texts join the block's own pool, as a patch adds them.
+    const traceCode = (text: string) =>
+      code(["findpropstrict", trace], ["pushstring", stringIndex(block, text, true)], ["callpropvoid", trace, 1]);
+    const body = classBodies(block, classIndex(block, "Probe"))[1]!;
+    const insertions: CodeInsertion[] = [
+      { at: at("loop"), code: traceCode("loop entered"), retarget: false },
+      { at: at("case1"), code: traceCode("before case1"), retarget: true },
+      { at: at("case0"), code: traceCode("never: after the switch"), retarget: false },
+      { at: at("throw"), code: traceCode("in try"), retarget: false },
+      { at: at("handler"), code: traceCode("never: before the handler"), retarget: true },
+      { at: body.code.length, code: traceCode("never: past the end"), retarget: true },
+    ];
+    insertCode(body, insertions, 2);
+    const out = serialize(block);
+    assert.deepEqual(verifyBlock(out), []);
+    const run = await ruffle.run(movie([out]), { traces: 9, timeoutMs: 8000 });
+    assert.deepEqual(run.errors, []);
+    assert.deepEqual(run.traces, ["loop entered", "i 0", "i 1", "i 2", "before case1", "case1", "try", "in try", "caught boom"]);
+  });
+});
