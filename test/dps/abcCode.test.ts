@@ -30,6 +30,15 @@ test("OPS knows exactly the 167 instructions, with the assembler's operand layou
   for (const [a, b] of ranges) for (let x = a!; x <= b!; x++) notOps.push(x);
   assert.equal(notOps.length, 89);
   for (const x of notOps) assert.equal(OPS.has(x), false, `0x${x.toString(16)}`);
+  const groups = new Map<string, number>();
+  for (const spec of OPS.values()) {
+    const key = `${spec.operands.join(",")}|${spec.flow}`;
+    groups.set(key, (groups.get(key) ?? 0) + 1);
+  }
+  assert.deepEqual(Object.fromEntries(groups), {
+    "|plain": 91, "|end": 3, "u30|plain": 45, "u30,u30|plain": 9, "u8|plain": 2,
+    "s24|branch": 14, "s24|jump": 1, "lookupswitch|switch": 1, "debug|plain": 1,
+  });
   for (const [byte, spec] of OPS) {
     const peer = OPCODE_BY_BYTE.get(byte);
     assert.ok(peer, `0x${byte.toString(16)} ${spec.name}`);
