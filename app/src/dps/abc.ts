@@ -902,9 +902,9 @@ export function insertCode(body: MethodBody, insertions: readonly CodeInsertion[
     }
   }
 
+  const onInstruction = (o: number) => Number.isInteger(o) && o >= 0 && o <= length && isPoint[o] === 1;
   const exceptions = body.exceptions.map((e) => {
-    const ok = (o: number) => Number.isInteger(o) && o >= 0 && o <= length && isPoint[o] === 1;
-    if (!ok(e.from) || !ok(e.to) || !ok(e.target)) {
+    if (!onInstruction(e.from) || !onInstruction(e.to) || !onInstruction(e.target)) {
       throw new Error("an exception range does not start and end on instructions");
     }
     return { ...e, from: newI[e.from]!, to: newI[e.to]!, target: newN[e.target]! };
