@@ -22,6 +22,7 @@ export const P = {
   blades: 201, // SeekingBlades (Charon's Blades), slot 2
   frost: 301, // FrostNova, slot 3
   frostMelee: 302, // FrostNova's own basic attack
+  frostBolt: 303, // FrostNova's own ranged basic attack
   legion: 401, // ShadowLegion, slot 4, summons "ShadowClone"
   whirl: 501, // Whirlwind, slot 5 (E)
   dash: 601, // Dash, slot 6 (Q)
@@ -31,7 +32,8 @@ export const P = {
   critProc: 701, // ProcCriticalHit
   glancing: 702, // ProcGlancingBlow
   fire: 703, // ProcFire, carries a hit
-  bleed: 704, // ProcMassiveTime, carries a hit, pooled, 3 ticks
+  bleed: 704, // ProcMassiveTime (Hemorrhage), carries a hit, pooled, 3 ticks
+  heavy: 705, // ProcMassive (Heavy Blow), carries a hit
   mount: 801,
   bite: 901, // a monster's power
   buff: 902, // a player buff without a hotbar slot that deals no damage
@@ -58,6 +60,11 @@ export interface DamageOpts {
   targetId?: number;
   origin?: number;
   summon?: SummonInfo;
+}
+
+/** A script whose clock started at wall time 0. */
+export function running(opts: ConstructorParameters<typeof MeterScript>[0] = {}): MeterScript {
+  return new MeterScript(opts).at(0).start();
 }
 
 /** Drives one meter through a fight, one input at a time on a fake clock. */
@@ -156,6 +163,13 @@ export class MeterScript {
   scan(scan: MeterSpellScan | null): this {
     this.meter.setSpellScan(scan);
     return this;
+  }
+
+  /** A proc row's trigger shares as [label, damage, crits], biggest first, damage rounded as the view rounds it. */
+  shares(rowKey: string): [string, number, number][] {
+    const row = this.meter.rows.get(rowKey);
+    if (!row) return [];
+    return this.meter.rowView(row, row.damage, 1).triggers.map((s) => [s.label, s.damage, s.crits]);
   }
 
   /**
