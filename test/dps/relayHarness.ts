@@ -1,0 +1,140 @@
+// Shared fixtures of the relay and hub tests: hand-driven and counting timers,
+// a relay in front of a simulated server with its events written down, and a
+// look at the process's open sockets and listeners.
+import { GameRelay } from "../../app/src/dps/relay.ts";
+import type { GameRelayOptions, RedirectInfo, RelayPair, RelayTimers } from "../../app/src/dps/relay.ts";
+import type { CombatTracker } from "../../app/src/dps/tracker.ts";
+import { HOST, SimServer } from "../peers/gameServers.ts";
+import type { SimServerOptions } from "../peers/gameServers.ts";
+
+/** Polls until `test` holds; fails after `ms` with what it waited for. */
+export async function until(test: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+interface ManualTimer {
+  fn: () => void;
+  ms: number;
+}
+
+/** Timers that only fire when the test says so. */
+export class ManualTimers implements RelayTimers {
+  readonly pending = new Map<number, ManualTimer>();
+  private next = 1;
+
+  setTimeout(fn: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.pending.set(id, { fn, ms });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+
+  /** How many timers of this length are set. */
+  count(ms: number): number {
+    return [...this.pending.values()].filter((t) => t.ms === ms).length;
+  }
+
+  /** Fires every timer of this length that is set now; answers how many fired. */
+  fire(ms: number): number {
+    const due = [...this.pending].filter(([, t]) => t.ms === ms);
+    for (const [id, t] of due) {
+      this.pending.delete(id);
+      t.fn();
+    }
+    return due.length;
+  }
+
+  waitFor(ms: number, n = 1): Promise<void> {
+    return until(() => this.count(ms) >= n, `${n} timer(s) of ${ms} ms`);
+  }
+}
+
+/** Node's timers, counting the ones that are set and have neither fired nor been cleared. */
+export class CountingTimers implements RelayTimers {
+  readonly live = new Set<NodeJS.Timeout>();
+
+  setTimeout(fn: () => void, ms: number): unknown {
+    const handle: NodeJS.Timeout = setTimeout(() => {
+      this.live.delete(handle);
+      fn();
+    }, ms);
+    this.live.add(handle);
+    return handle;
+  }
+
+  clearTimeout(handle: unknown): void {
+    clearTimeout(handle as NodeJS.Timeout);
+    this.live.delete(handle as NodeJS.Timeout);
+  }
+}
+
+/** Open TCP sockets and listeners of this process. */
+export function tcpHandles(): { sockets: number; listeners: number } {
+  const info = process.getActiveResourcesInfo();
+  return {
+    sockets: info.filter((n) => n === "TCPSocketWrap" || n === "TCPWrap").length,
+    listeners: info.filter((n) => n === "TCPServerWrap").length,
+  };
+}
+
+export interface Rig {
+  server: SimServer;
+  relay: GameRelay;
+  trackers: CombatTracker[];
+  /** Labels of the trackers that announced `closed`, in order. */
+  closed: string[];
+  redirects: RedirectInfo[];
+  /** The relay's open pair (the only one, or the newest). */
+  pair(): RelayPair;
+  dispose(): Promise<void>;
+}
+
+/** A listening relay in front of a simulated server, its events written down. */
+export async function rig(options: Partial<GameRelayOptions> = {}, server: SimServerOptions = {}): Promise<Rig> {
+  const sim = await SimServer.start(server);
+  const relay = new GameRelay({ listenPort: 0, upstreamHost: HOST, upstreamPort: sim.port, ...options });
+  if (!(await relay.listen())) throw new Error(`relay did not listen: ${relay.error}`);
+  const trackers: CombatTracker[] = [];
+  const closed: string[] = [];
+  const redirects: RedirectInfo[] = [];
+  relay.on("connection", (t) => {
+    trackers.push(t);
+    t.on("closed", () => closed.push(t.label));
+  });
+  relay.on("redirect", (r) => redirects.push(r));
+  return {
+    server: sim,
+    relay,
+    trackers,
+    closed,
+    redirects,
+    pair() {
+      const pairs = [...relay.open];
+      const last = pairs[pairs.length - 1];
+      if (!last) throw new Error("no open pair");
+      return last;
+    },
+    async dispose() {
+      relay.close();
+      await sim.close();
+    },
+  };
+}
+
+/** A promise with its settling functions, for callbacks that a test answers by hand. */
+export function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
