@@ -29,6 +29,12 @@ test("the assembler computes branch and switch offsets from labels", () => {
   // iftrue at 1 ends at 5; end is at 17: offset 12. lookupswitch at 5: offsets from 5.
   assert.deepEqual([...a.code], [0x09, 0x11, 12, 0, 0, 0x1b, 0xfb, 0xff, 0xff, 0x01, 12, 0, 0, 0xfb, 0xff, 0xff, 0xaa, 0x47]);
   assert.deepEqual([...a.labels], [["top", 0], ["end", 17]]);
+  // A body's labels are known once the block is written.
+  const ab = new AbcBuilder();
+  ab.fn([["nop"], mark("here"), ["returnvoid"]]);
+  assert.throws(() => ab.builtBody(0), /not built yet/);
+  ab.bytes();
+  assert.deepEqual([...ab.builtBody(0).labels], [["here", 1]]);
   assert.throws(() => code(["jump", "nowhere"]), /undefined label nowhere/);
   assert.throws(() => code(["callproperty", 1]), /expected 2 operands/);
   assert.throws(() => code(["frobnicate"]), /unknown mnemonic/);
