@@ -1,6 +1,7 @@
 // Shared fixtures of the relay and hub tests: hand-driven and counting timers,
 // a relay in front of a simulated server with its events written down, and a
 // look at the process's open sockets and listeners.
+import net from "node:net";
 import { GameRelay } from "../../app/src/dps/relay.ts";
 import type { GameRelayOptions, RedirectInfo, RelayPair, RelayTimers } from "../../app/src/dps/relay.ts";
 import type { CombatTracker } from "../../app/src/dps/tracker.ts";
@@ -137,4 +138,35 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; r
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+async function canListen(port: number): Promise<boolean> {
+  const server = net.createServer();
+  const ok = await new Promise<boolean>((resolve) => {
+    server.once("error", () => resolve(false));
+    server.listen({ host: HOST, port, exclusive: true }, () => resolve(true));
+  });
+  if (ok) await new Promise<void>((resolve) => server.close(() => resolve()));
+  return ok;
+}
+
+/** The first port of `n` neighbouring loopback ports that are free now, away from the launcher's own range. */
+export async function freeRange(n: number): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const base = 20_000 + Math.floor(Math.random() * 30_000);
+    let all = true;
+    for (let p = base; p < base + n && all; p++) all = await canListen(p);
+    if (all) return base;
+  }
+  throw new Error(`no ${n} free neighbouring ports found`);
+}
+
+/** Listens on a loopback port (0: any) with a server that accepts and does nothing; answers it and its port. */
+export async function occupy(port = 0): Promise<{ server: net.Server; port: number }> {
+  const server = net.createServer((s) => s.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ host: HOST, port, exclusive: true }, () => resolve());
+  });
+  return { server, port: (server.address() as net.AddressInfo).port };
 }
