@@ -2,7 +2,7 @@
 // a relay in front of a simulated server with its events written down, and a
 // look at the process's open sockets and listeners.
 import net from "node:net";
-import { GameRelay } from "../../app/src/dps/relay.ts";
+import { GameRelay, RelayHub } from "../../app/src/dps/relay.ts";
 import type { GameRelayOptions, RedirectInfo, RelayPair, RelayTimers } from "../../app/src/dps/relay.ts";
 import type { CombatTracker } from "../../app/src/dps/tracker.ts";
 import { HOST, SimServer } from "../peers/gameServers.ts";
@@ -169,4 +169,14 @@ export async function occupy(port = 0): Promise<{ server: net.Server; port: numb
     server.listen({ host: HOST, port, exclusive: true }, () => resolve());
   });
   return { server, port: (server.address() as net.AddressInfo).port };
+}
+
+/** A hub whose relay creations first wait for `delay`, as when opening a listener takes its time. */
+export class SlowHub extends RelayHub {
+  delay: (host: string, port: number | string) => Promise<void> = () => Promise.resolve();
+
+  override async create(host: string, port: number | string): Promise<GameRelay> {
+    await this.delay(host, port);
+    return super.create(host, port);
+  }
 }
