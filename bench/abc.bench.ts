@@ -4,9 +4,9 @@
 // same run. The model steps over what no patch reads and writes unchanged
 // parts back from views, so the figure shows what reading the pools and
 // records into the model costs over moving the bytes at all.
-import { performance } from "node:perf_hooks";
 import { parse, serialize, qname, insertCode } from "../app/src/dps/abc.ts";
 import { AbcBuilder, MNK } from "../test/peers/abc.ts";
+import { medianMs as median } from "./timing.ts";
 
 const STRINGS = 60_000;
 const MULTINAMES = 50_000;
@@ -46,17 +46,6 @@ function largeBlock(): Uint8Array {
     });
   }
   return ab.bytes();
-}
-
-function median(fn: () => unknown, runs: number): number {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(runs / 2)]!;
 }
 
 const bytes = largeBlock();

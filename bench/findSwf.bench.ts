@@ -2,8 +2,8 @@
 // to one plain regular-expression scan of the same text measured in the same
 // run. A backtracking page scan is quadratic on these pages (minutes); a
 // linear one stays within a small factor of the plain scan.
-import { performance } from "node:perf_hooks";
 import { findSwf } from "../app/app/servers.ts";
+import { medianMs as median } from "./timing.ts";
 
 const SIZE = 2 * 1024 * 1024;
 const BASE = "https://games.example.net/play/";
@@ -30,16 +30,6 @@ function scan(page: string): string {
   } catch (e) {
     return (e as Error).message;
   }
-}
-
-function median(fn: () => unknown, runs: number): number {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    fn();
-    times.push(performance.now() - t);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
 }
 
 let worst = 0;

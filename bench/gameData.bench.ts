@@ -6,34 +6,25 @@ import { deflateSync, inflateSync } from "node:zlib";
 import { PowerTable, dataFromSwz } from "../app/src/dps/powers.ts";
 import { unpackSwz } from "../app/src/dps/swz.ts";
 import { gameCorpus, gameSwz } from "../test/peers/gameData.ts";
+import { bestMs } from "./timing.ts";
 
 const archive = gameSwz("large");
 const corpus = gameCorpus("large");
 const plainChunks = corpus.game.map((t) => deflateSync(Buffer.from(t, "utf8"), { level: 6 }));
 const xmlBytes = corpus.game.reduce((n, t) => n + Buffer.byteLength(t), 0);
 
-function best(rounds: number, run: () => void): number {
-  let fastest = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    const start = process.hrtime.bigint();
-    run();
-    fastest = Math.min(fastest, Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return fastest;
-}
-
 let sink = 0;
 const rounds = 8;
 // Warm both paths before measuring.
-best(2, () => (sink += plainChunks.reduce((n, c) => n + inflateSync(c).length, 0)));
-best(2, () => (sink += new PowerTable(dataFromSwz(archive, "bench")).size));
+bestMs(() => (sink += plainChunks.reduce((n, c) => n + inflateSync(c).length, 0)), 2);
+bestMs(() => (sink += new PowerTable(dataFromSwz(archive, "bench")).size), 2);
 
-const inflateMs = best(rounds, () => (sink += plainChunks.reduce((n, c) => n + inflateSync(c).length, 0)));
-const unpackMs = best(rounds, () => (sink += unpackSwz(archive).length));
-const parseMs = best(rounds, () => (sink += dataFromSwz(archive, "bench").powers!.length));
+const inflateMs = bestMs(() => (sink += plainChunks.reduce((n, c) => n + inflateSync(c).length, 0)), rounds);
+const unpackMs = bestMs(() => (sink += unpackSwz(archive).length), rounds);
+const parseMs = bestMs(() => (sink += dataFromSwz(archive, "bench").powers!.length), rounds);
 const set = dataFromSwz(archive, "bench");
-const tableMs = best(rounds, () => (sink += new PowerTable(set).size));
-const wholeMs = best(rounds, () => (sink += new PowerTable(dataFromSwz(archive, "bench")).size));
+const tableMs = bestMs(() => (sink += new PowerTable(set).size), rounds);
+const wholeMs = bestMs(() => (sink += new PowerTable(dataFromSwz(archive, "bench")).size), rounds);
 
 const r = (ms: number) => (ms / inflateMs).toFixed(2);
 console.log(`large Game.swz: ${(archive.length / 1024).toFixed(0)} KiB packed, ${(xmlBytes / 1048576).toFixed(1)} MiB of XML, ${set.powers!.length} powers`);

@@ -4,6 +4,7 @@
 import { CombatTracker } from "../app/src/dps/tracker.ts";
 import { PacketSplitter } from "../app/src/dps/wire.ts";
 import * as peer from "../test/peers/packets.ts";
+import { bestMs as best } from "./timing.ts";
 
 const { ID } = peer;
 const BODY = 1;
@@ -96,16 +97,6 @@ function copy(): void {
     if (i < upChunks.length) sink += Buffer.from(upChunks[i]!)[0]!;
     if (i < downChunks.length) sink += Buffer.from(downChunks[i]!)[0]!;
   }
-}
-
-function best(run: () => void, times: number): number {
-  let fastest = Infinity;
-  for (let i = 0; i < times; i++) {
-    const t0 = process.hrtime.bigint();
-    run();
-    fastest = Math.min(fastest, Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  return fastest;
 }
 
 best(decode, 2);

@@ -1,23 +1,12 @@
 // patchSwf on a large compressed synthetic client, against the least any
 // rewrite of that movie must cost: one inflate and one deflate of its body.
 import { deflateSync, inflateSync } from "node:zlib";
-import { performance } from "node:perf_hooks";
 import { patchSwf } from "../app/src/dps/swfpatch.ts";
 import { loginClientSwf } from "../test/peers/loginClient.ts";
+import { medianMs as median } from "./timing.ts";
 
 const movie = loginClientSwf({ fillerStrings: 80_000, fillerBodies: 25_000, hostOperandLen: 3 }, { sig: "CWS" });
 const body = inflateSync(movie.subarray(8));
-
-function median(fn: () => void, runs: number): number {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    fn();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
 
 const RUNS = 9;
 let ok = false;

@@ -1,0 +1,25 @@
+// Timing helpers shared by the benchmarks: every figure is a ratio against a
+// baseline measured in the same run, so only relative times matter here.
+
+/** The median wall time of `runs` calls of `fn`, in milliseconds. */
+export function medianMs(fn: () => unknown, runs: number): number {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    fn();
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+/** The fastest of `runs` calls of `fn`, in milliseconds. */
+export function bestMs(fn: () => unknown, runs: number): number {
+  let fastest = Infinity;
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    fn();
+    fastest = Math.min(fastest, performance.now() - t);
+  }
+  return fastest;
+}
