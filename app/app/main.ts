@@ -1,0 +1,313 @@
+// The launcher's main process: the top level that decides the data folder
+// and keeps the launcher to one instance, and `start`, which builds the
+// launcher's long-lived state, wires the shell's events and runs the ready
+// sequence once the shell is ready.
+import { EventEmitter } from "node:events";
+import { appendFileSync, mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { IpcEvent, Shell, ShellWindow } from "../platform/shell.ts";
+import { currentUrl, PROVIDERS } from "./servers.ts";
+import { importFromOfficial, Settings } from "./settings.ts";
+
+/** The data folder under the user's application-data folder; it keeps the launcher's former name. */
+export const DATA_FOLDER = "MV DPS Launcher";
+/** The switch of a self-check run; its remainder names the report file. */
+export const SMOKE_SWITCH = "--smoke-test=";
+/** The prefix of a self-check run's own data folder under the temporary folder. */
+export const SMOKE_FOLDER_PREFIX = "mvdps-air-smoke-";
+export const APP_USER_MODEL_ID = "com.yexlauncher.mvdps";
+export const LOG_FILE = "launcher.log";
+export const INPUT_LOG_FILE = "input-debug.log";
+/** The meter's hotkeys, released when the launcher quits. */
+export const HOTKEYS: readonly string[] = Object.freeze(["F6", "F7", "F8"]);
+/** The one-way messages of the meter page. */
+export const METER_CHANNELS = Object.freeze({ regions: "meter:regions", trace: "meter:trace" });
+/** How often the launcher page is refreshed while games run. */
+export const PUSH_INTERVAL_MS = 2000;
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export interface Timers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const realTimers: Timers = {
+  setInterval: (callback, ms) => {
+    const handle = setInterval(callback, ms);
+    handle.unref();
+    return handle;
+  },
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+export interface LaunchOptions {
+  /** The command line after the program; the shell's by default. */
+  argv?: readonly string[];
+  cwd?: string;
+  env?: Env;
+  pid?: number;
+  now?: () => Date;
+  timers?: Timers;
+}
+
+/** What start-up needs of a game slot. */
+export interface GameSlot {
+  readonly slot: number;
+  /** Still preparing its game. */
+  readonly busy: boolean;
+  /** Its player process runs. */
+  readonly running: boolean;
+  /** Ends the game: kills its player process, closes its loopback server and game session. */
+  stop(): unknown;
+}
+
+/** The overlay host's follower of the game that the meter sits on. */
+export interface Follower {
+  /** Ends the overlay host; hides the meter window unless `keepShown`. */
+  stop(keepShown?: boolean): void;
+}
+
+/** A step of the ready sequence; the sequence stops at the first that fails. */
+export type ReadyStep = () => Promise<void> | void;
+
+/**
+ * The saved game address moved to its provider's current address; the saved
+ * text unchanged when it no longer reads as an address; empty for nothing
+ * saved. Blanks alone count as nothing saved, so the page never offers an
+ * empty-looking address.
+ */
+export function savedGameUrl(value: unknown): string {
+  if (typeof value !== "string" || value.trim() === "") return "";
+  try {
+    return currentUrl(value);
+  } catch {
+    return value;
+  }
+}
+
+/** The game address to offer: `MVDPS_GAME_URL` as it stands, else the saved one, else the default provider's. */
+export function offeredGameUrl(env: Env, saved: unknown): string {
+  const forced = env.MVDPS_GAME_URL;
+  if (forced) return forced;
+  return savedGameUrl(saved) || PROVIDERS[0]!.url;
+}
+
+/** The report file of a self-check run, or null for a normal start. */
+export function smokeReportPath(argv: readonly string[], cwd: string): string | null {
+  const arg = argv.find((a) => a.startsWith(SMOKE_SWITCH));
+  return arg === undefined ? null : resolve(cwd, arg.slice(SMOKE_SWITCH.length));
+}
+
+/**
+ * The top level: points the data folder, sets the user-model id, takes the
+ * single-instance lock (outside a self-check run) and starts. A start that
+ * finds another launcher running has told it and quits at once: answers null.
+ */
+export async function main(shell: Shell, options: LaunchOptions = {}): Promise<Launcher | null> {
+  const cwd = options.cwd ?? process.cwd();
+  const pid = options.pid ?? process.pid;
+  const smokeReport = smokeReportPath(options.argv ?? shell.app.argv, cwd);
+  const dataDir =
+    smokeReport === null ? join(shell.app.getPath("appData"), DATA_FOLDER) : join(shell.app.getPath("temp"), `${SMOKE_FOLDER_PREFIX}${pid}`);
+  shell.app.setPath("userData", dataDir);
+  shell.app.setAppUserModelId(APP_USER_MODEL_ID);
+  if (smokeReport === null && !(await shell.app.requestSingleInstanceLock())) {
+    shell.app.quit();
+    return null;
+  }
+  return start(shell, { ...options, cwd, pid, dataDir, smokeReport });
+}
+
+export interface StartOptions extends LaunchOptions {
+  dataDir: string;
+  smokeReport: string | null;
+}
+
+export function start(shell: Shell, options: StartOptions): Launcher {
+  return new Launcher(shell, options);
+}
+
+/**
+ * The main process's state for its whole run, and the reactions that belong
+ * to start-up and quitting. Events: `change` (the launcher page's state is
+ * to be pushed), `meterWanted` (a second start while a game runs and the
+ * meter window is gone), `ready` (the ready sequence has finished).
+ */
+export class Launcher extends EventEmitter {
+  readonly shell: Shell;
+  readonly dataDir: string;
+  /** The self-check report file; null outside a self-check run. */
+  readonly smokeReport: string | null;
+  readonly settings: Settings;
+  readonly logPath: string;
+  readonly inputLogPath: string;
+  /** Input gestures are recorded in "input-debug.log". */
+  readonly inputTracing: boolean;
+  /** Updates may run: only the installed build, outside a self-check run, unless `MVDPS_NO_UPDATES` is "1". */
+  readonly updatesWanted: boolean;
+  /** Game slots by slot number, in the order they were made. */
+  readonly games = new Map<number, GameSlot>();
+  active: GameSlot | null = null;
+  menu: ShellWindow | null = null;
+  meter: ShellWindow | null = null;
+  follower: Follower | null = null;
+  quitting = false;
+  error = "";
+  gameUrl: string;
+  /** The first game slot's number. */
+  readonly firstSlot: number;
+  /** The meter page's latest hit regions, as sent. */
+  inputRects: unknown[] = [];
+  hotkeysEnabled = false;
+  private readonly env: Env;
+  private readonly now: () => Date;
+  private readonly timers: Timers;
+  private readonly readySteps: ReadyStep[] = [];
+  private readonly pushTimer: unknown;
+
+  constructor(shell: Shell, options: StartOptions) {
+    super();
+    this.shell = shell;
+    this.env = options.env ?? process.env;
+    this.now = options.now ?? (() => new Date());
+    this.timers = options.timers ?? realTimers;
+    this.dataDir = options.dataDir;
+    this.smokeReport = options.smokeReport;
+    const smoke = this.smokeReport !== null;
+
+    this.settings = new Settings(this.dataDir);
+    if (!smoke && this.settings.get("importedOfficial") !== true) {
+      importFromOfficial(this.dataDir, shell.app.getPath("appData"));
+      this.settings.set({ importedOfficial: true });
+    }
+
+    try {
+      mkdirSync(this.dataDir, { recursive: true });
+    } catch {
+      // the log and settings then go unwritten; the launcher still runs
+    }
+    this.logPath = join(this.dataDir, LOG_FILE);
+    this.inputLogPath = join(this.dataDir, INPUT_LOG_FILE);
+
+    this.inputTracing = this.env.MVDPS_INPUT_DEBUG === "1";
+    this.traceInput("session", {
+      version: shell.app.getVersion(),
+      packaged: shell.app.isPackaged,
+      exe: shell.app.exePath,
+      pid: options.pid ?? process.pid,
+    });
+
+    this.gameUrl = offeredGameUrl(this.env, this.settings.get("gameUrl"));
+    this.updatesWanted = shell.app.isPackaged && !smoke && this.env.MVDPS_NO_UPDATES !== "1";
+
+    shell.ipc.on(METER_CHANNELS.regions, (event, rects) => {
+      if (!this.fromMeter(event)) return;
+      this.inputRects = Array.isArray(rects) ? rects : [];
+    });
+    shell.ipc.on(METER_CHANNELS.trace, (event, record) => {
+      if (this.inputTracing && this.fromMeter(event)) this.traceInput("renderer", record);
+    });
+
+    const slot = Number(this.env.MVDPS_SMOKE_FIRST_SLOT);
+    this.firstSlot = smoke && Number.isInteger(slot) && slot !== 0 ? slot : 1;
+
+    this.pushTimer = this.timers.setInterval(() => {
+      if (this.running().length > 0 && this.menu && !this.menu.isDestroyed() && this.menu.isVisible()) this.changed();
+    }, PUSH_INTERVAL_MS);
+
+    shell.app.on("second-instance", () => this.onSecondInstance());
+    shell.app.on("before-quit", () => this.beforeQuit());
+    shell.app.on("window-all-closed", () => shell.app.quit());
+    void shell.app.whenReady().then(() => this.runReadySequence());
+  }
+
+  /** Appends one line to "launcher.log"; a failed write loses only the line. */
+  log(message: string): void {
+    try {
+      appendFileSync(this.logPath, `${this.now().toISOString()} ${message}\n`);
+    } catch {
+      // unrecorded; the operation that logged goes on
+    }
+  }
+
+  /** Appends one record to "input-debug.log" while input tracing is on. */
+  traceInput(source: string, data: unknown): void {
+    if (!this.inputTracing) return;
+    try {
+      appendFileSync(this.inputLogPath, `${this.now().toISOString()} ${source} ${JSON.stringify(data ?? null)}\n`);
+    } catch {
+      // unrecorded
+    }
+  }
+
+  /** Adds a step to the ready sequence, which runs the steps in the order added. */
+  addReadyStep(step: ReadyStep): void {
+    this.readySteps.push(step);
+  }
+
+  /** The game slots that have a player process or are preparing one, in slot order. */
+  running(): GameSlot[] {
+    return [...this.games.values()].filter((g) => g.running || g.busy);
+  }
+
+  /** The launcher page's state is to be pushed. */
+  changed(): void {
+    this.emit("change");
+  }
+
+  /** Brings the launcher window back: shown, restored, focused, its state pushed. */
+  showMenu(): void {
+    const menu = this.menu;
+    if (this.quitting || !menu || menu.isDestroyed()) return;
+    menu.show();
+    if (menu.isMinimized()) menu.restore();
+    menu.focus();
+    this.changed();
+  }
+
+  private fromMeter(event: IpcEvent): boolean {
+    return this.meter !== null && !this.meter.isDestroyed() && event.sender === this.meter.contents;
+  }
+
+  private onSecondInstance(): void {
+    if (this.quitting) return;
+    if (this.running().length > 0 && this.settings.get("multipleGames") !== true) {
+      // The meter window normally still exists, hidden on the game: then nothing changes.
+      if (!this.meter || this.meter.isDestroyed()) this.emit("meterWanted");
+      return;
+    }
+    this.showMenu();
+  }
+
+  private beforeQuit(): void {
+    this.quitting = true;
+    this.timers.clearInterval(this.pushTimer);
+    this.follower?.stop();
+    this.follower = null;
+    for (const key of HOTKEYS) this.shell.shortcuts.unregister(key);
+    this.hotkeysEnabled = false;
+    for (const game of this.games.values()) {
+      try {
+        game.stop();
+      } catch (err) {
+        this.log(`Game ${game.slot} could not be stopped: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  private async runReadySequence(): Promise<void> {
+    try {
+      for (const step of this.readySteps) {
+        if (this.quitting) return;
+        await step();
+      }
+    } catch (err) {
+      const error = err as Error;
+      this.log(error?.stack || error?.message || String(err));
+      this.shell.app.quit(1);
+      return;
+    }
+    this.emit("ready");
+  }
+}
