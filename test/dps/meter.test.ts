@@ -68,27 +68,17 @@ describe("meter clock", () => {
     assert.deepEqual(m.place, { level: "CaveDungeon", completion: null });
   });
 
-  test("Start drops the casts held before it", () => {
-    const s = new MeterScript();
-    s.meter.held.push({ powerId: P.poison1, combo: null, projectile: false, ability: "PoisonStrike", at: EPOCH, run: 1, counted: true });
-    s.start();
-    assert.deepEqual(s.meter.held, []);
-  });
-
   test("a pause pulls rotation times back to the moment the clock stopped and closes the last entry", () => {
     const s = new MeterScript({ dungeon: true });
-    s.at(0).hit(P.sword, 10).at(2000).hit(P.sword, 10);
-    // Entries as casts made after the last damage would leave them; the
-    // first one's end was moved on by a follow-up.
-    const early = s.entry(P.poison1, 500, { endT: 4200, times: [500] });
-    const late = s.entry(P.frost, 3000, { endT: 4000, times: [3000, 3500, 4000] });
-    s.ticksUntil(5000);
+    s.at(0).hit(P.sword, 10).at(500).cast(P.poison1).at(2000).hit(P.sword, 10);
+    // Casts after the last damage, and a follow-up that moves the first entry's end past them.
+    s.at(3000).cast(P.sword).at(3500).cast(P.sword).at(4000).cast(P.sword).at(4200).cast(P.poisonBurst);
+    const [early, late] = s.meter.rotation;
+    s.ticksUntil(5500);
     assert.equal(s.meter.state, "stopped");
     assert.equal(s.meter.elapsedMs(), 2000, "the clock stopped at the last damage, not when the lull was noticed");
-    assert.deepEqual([early.t, early.endT, early.times], [500, 2000, [500]]);
-    assert.deepEqual([late.t, late.endT, late.times], [2000, 2000, [2000, 2000, 2000]]);
-    assert.equal(late.closed, true);
-    assert.equal(early.closed, false);
+    assert.deepEqual([early!.t, early!.endT, early!.times, early!.closed], [500, 2000, [500], false]);
+    assert.deepEqual([late!.t, late!.endT, late!.times, late!.closed], [2000, 2000, [2000, 2000, 2000], true]);
   });
 });
 

@@ -194,54 +194,32 @@ describe("damage intake: sums", () => {
 });
 
 describe("damage intake: the rotation entry that caused it", () => {
-  test("damage is credited to its cast's entry up to 60000 ms after the first cast, inclusive", () => {
+  test("damage is credited to its cast's entry up to 60000 ms after the first cast, inclusive, also for a run", () => {
     const cases = [
       { after: 60000, credited: true },
       { after: 60001, credited: false },
     ];
     for (const c of cases) {
-      const s = running();
-      const e = s.entry(P.poison1, 0, { endT: 50000, times: [0, 50000] });
-      s.at(c.after).hit(P.poison1, 90, { crit: true });
+      const s = running().cast(P.sword).at(50000).cast(P.sword);
+      const e = s.meter.rotation[0]!;
+      s.at(c.after).hit(P.sword, 90, { crit: true });
+      assert.deepEqual([s.meter.rotation.length, e.endT], [1, 50000]);
       assert.deepEqual([e.damage, e.hits, e.crits, e.hitDamage], c.credited ? [90, 1, 1, 90] : [0, 0, 0, 0], `${c.after} ms`);
-      assert.equal(s.meter.rows.get("PoisonStrike")!.damage, 90, "the row counts it either way");
+      assert.equal(s.meter.rows.get("name:Melee")!.damage, 90, "the row counts it either way");
     }
   });
 
-  test("a tick is credited as a tick", () => {
-    const s = running();
-    const e = s.entry(P.poison1, 0);
-    s.at(500).tick(P.poison1, 30);
-    assert.deepEqual([e.damage, e.dotDamage, e.dotTicks, e.hits], [30, 30, 1, 0]);
+  test("a tick is credited as a tick, to its power's latest cast", () => {
+    const s = running().cast(P.poison1).at(200).cast(P.poison1).at(500).tick(P.poison1, 30);
+    const [first, latest] = s.meter.rotation;
+    assert.deepEqual([latest!.damage, latest!.dotDamage, latest!.dotTicks, latest!.hits], [30, 30, 1, 0]);
+    assert.equal(first!.damage, 0);
   });
 
-  test("a crit-form hit is credited to its origin's entry, a glancing blow to its origin's", () => {
-    const s = running();
-    const frost = s.entry(P.frost, 0);
-    const poison = s.entry(P.poison1, 0);
-    const blades = s.entry(P.critProc, 0);
-    s.at(100).hit(P.critProc, 40, { origin: P.frost }).hit(P.glancing, 15, { origin: P.poison1 });
-    assert.deepEqual([frost.damage, poison.damage, blades.damage], [40, 15, 0]);
-  });
-
-  test("a skill's power that was never cast goes to the skill's latest entry: the newer of its cast and its own basic attacks", () => {
-    const cases = [
-      { name: "only a cast", castEnd: 100, runEnd: null, to: "cast" },
-      { name: "a newer run", castEnd: 100, runEnd: 200, to: "run" },
-      { name: "an older run", castEnd: 300, runEnd: 200, to: "cast" },
-      { name: "a tie", castEnd: 200, runEnd: 200, to: "cast" },
-      { name: "only a run", castEnd: null, runEnd: 200, to: "run" },
-    ];
-    for (const c of cases) {
-      const s = running();
-      const cast = c.castEnd === null ? null : s.entry(P.poison1, 0, { endT: c.castEnd });
-      const run = c.runEnd === null ? null : s.entry(P.frostMelee, 0, { endT: c.runEnd, kind: "melee" });
-      if (cast) s.meter.lastByKey.set("PoisonStrike", cast);
-      if (run) s.meter.lastOverride.set("PoisonStrike", run);
-      s.at(400).hit(P.poisonBurst, 25);
-      const got = c.to === "cast" ? cast! : run!;
-      assert.equal(got.damage, 25, c.name);
-    }
+  test("a crit-form hit is credited to its origin's entry, else to Charon's Blades' latest cast; a glancing blow to its origin's", () => {
+    const s = running().cast(P.frost).cast(P.poison1).cast(P.blades);
+    s.at(100).hit(P.critProc, 40, { origin: P.frost }).hit(P.glancing, 15, { origin: P.poison1 }).hit(P.critProc, 7);
+    assert.deepEqual(s.meter.rotation.map((e) => [e.powerId, e.damage]), [[P.frost, 40], [P.poison1, 15], [P.blades, 7]]);
   });
 });
 

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import fc from "fast-check";
 import { MAX_HELD, MAX_HITS_LOGGED, MAX_ROTATION, ROTATION_SHOWN } from "../../app/src/dps/meter.ts";
 import type { DpsMeter } from "../../app/src/dps/meter.ts";
-import type { DamageEvent } from "../../app/src/dps/tracker.ts";
+import type { CastEvent, DamageEvent } from "../../app/src/dps/tracker.ts";
 import { MeterScript, P, fixturePowers } from "./meterScript.ts";
 
 const weird = fc.constantFrom<unknown>(Number.NaN, undefined, null, -1, "", "x", {}, Infinity);
@@ -18,6 +18,7 @@ const summon = fc.oneof(
   fc.record({ name: weird, powerId: weird }),
   weird,
 );
+const combo = fc.oneof(fc.constant(null), fc.constant({ isMelee: true, id: 1 }), fc.constant({ isMelee: false, id: 2 }), weird);
 const damage = fc.record({
   kind: fc.constantFrom<unknown>("hit", "dot", "other", undefined),
   powerId,
@@ -29,6 +30,27 @@ const damage = fc.record({
   originId: fc.oneof(powerId, fc.constant(undefined)),
 });
 
+// A rune proc's hit or tick named after a hit that may have just been made.
+const procDamage = fc.record({
+  kind: fc.constantFrom("hit", "dot"),
+  powerId: fc.constantFrom(P.fire, P.heavy, P.bleed),
+  damage: fc.integer({ min: 1, max: 500 }),
+  crit: fc.constant(false),
+  targetId: fc.integer({ min: 0, max: 2 }),
+  targetName: fc.constant("Rat"),
+  summon: fc.constant(null),
+  originId: fc.constantFrom(P.poison1, P.frost, P.sword, P.fire, 0),
+});
+const ownHit = fc.record({
+  kind: fc.constant("hit"),
+  powerId: fc.constantFrom(P.poison1, P.frost, P.sword),
+  damage: fc.integer({ min: 1, max: 500 }),
+  crit: fc.boolean(),
+  targetId: fc.integer({ min: 0, max: 2 }),
+  targetName: fc.constant("Rat"),
+  summon: fc.constant(null),
+});
+
 type Action =
   | { do: "damage"; e: Record<string, unknown> }
   | { do: "wait"; ms: number }
@@ -36,6 +58,14 @@ type Action =
 
 const action: fc.Arbitrary<Action> = fc.oneof(
   { weight: 8, arbitrary: damage.map((e) => ({ do: "damage" as const, e })) },
+  { weight: 4, arbitrary: fc.oneof(procDamage, ownHit).map((e) => ({ do: "damage" as const, e })) },
+  {
+    weight: 2,
+    arbitrary: fc
+      .record({ powerId: fc.constant(P.bleed), originId: fc.constantFrom(P.poison1, P.frost, 0), targetId: fc.integer({ min: 0, max: 2 }), targetName: fc.constant("Rat") })
+      .map((arg) => ({ do: "call" as const, name: "recordProc", arg })),
+  },
+  { weight: 4, arbitrary: fc.record({ powerId, combo, projectile: fc.boolean() }).map((arg) => ({ do: "call" as const, name: "recordCast", arg })) },
   { weight: 4, arbitrary: fc.integer({ min: 0, max: 4000 }).map((ms) => ({ do: "wait" as const, ms })) },
   {
     weight: 4,
@@ -46,8 +76,12 @@ const action: fc.Arbitrary<Action> = fc.oneof(
       fc.record({ name: fc.constant("levelProgress"), arg: fc.oneof(fc.integer({ min: -50, max: 150 }), weird) }),
       fc.record({ name: fc.constant("noteLevel"), arg: fc.oneof(fc.constantFrom("CaveDungeon", "TombDungeon", "TownSquare", "the_mission_2"), weird) }),
       fc.record({ name: fc.constant("recordGold"), arg: fc.oneof(fc.integer({ min: -10, max: 500 }), weird) }),
-      fc.record({ name: fc.constant("recordCast"), arg: fc.record({ powerId, combo: fc.constant(null), projectile: fc.boolean() }) }),
-      fc.record({ name: fc.constant("recordProc"), arg: fc.record({ powerId, originId: powerId, targetId: fc.integer({ min: 0, max: 5 }), targetName: fc.constant("Rat") }) }),
+      fc.record({ name: fc.constant("recordCast"), arg: fc.record({ powerId, combo, projectile: fc.oneof(fc.boolean(), weird) }) }),
+      fc.record({ name: fc.constant("recordCast"), arg: weird }),
+      fc.record({
+        name: fc.constant("recordProc"),
+        arg: fc.record({ powerId: fc.oneof(fc.constant(P.bleed), powerId), originId: fc.oneof(fc.constantFrom(P.poison1, P.frost), powerId), targetId: fc.oneof(fc.integer({ min: 0, max: 5 }), weird), targetName: fc.constantFrom("Rat", "Ogre", "") }),
+      }),
       fc.record({ name: fc.constant("setPowers"), arg: fc.constantFrom<unknown>("table", null) }),
       fc.record({ name: fc.constant("setSpellScan"), arg: fc.constantFrom<unknown>(null, { hotbar: [{ key: "Dash", slotKey: "Q" }, { key: "PoisonStrike", slot: 1 }] }, { abilities: 5 }) }),
       fc.record({ name: fc.constant("autoStart"), arg: fc.boolean() }),
@@ -86,6 +120,36 @@ function checkSums(m: DpsMeter): void {
   assert.ok(m.timeline.length <= Math.floor(m.elapsedMs() / 1000) + 1, "the timeline does not run ahead of the clock");
 }
 
+/**
+ * A proc's damage is split among the hits that set it off, never counted
+ * again: its shares add up to no more than its row's damage, and to all of it
+ * when every power of the row carries a hit and the table was there all along.
+ */
+function checkProcShares(m: DpsMeter, tableAllAlong: boolean): void {
+  const table = m.powers;
+  for (const r of m.rows.values()) {
+    const shared = sum([...r.triggers.values()].map((t) => t.damage));
+    assert.ok(shared <= r.damage + 1e-6, `shares of ${r.key}: ${shared} of ${r.damage}`);
+    const carried = !!table && [...r.powerIds].every((id) => table.get(id)?.carriesHit);
+    if (carried && tableAllAlong) assert.ok(Math.abs(shared - r.damage) < 1e-6, `shares of ${r.key}: ${shared} of ${r.damage}`);
+    assert.ok(r.ratios.length <= 200 && r.ratios.every((x) => Number.isFinite(x) && x > 0), `ratios of ${r.key}`);
+  }
+  for (const pool of m.pools.values()) for (const w of pool.parts.values()) assert.ok(Number.isFinite(w) && w > 0, "pool weights");
+}
+
+/** Every counted cast is in exactly one entry, and an entry's times lie between its start and its end. */
+function checkRotation(m: DpsMeter): void {
+  assert.equal(sum(m.rotation.map((e) => e.casts)), m.totals.casts, "casts in the rotation");
+  assert.ok(m.ignored.casts >= 0, "casts left out");
+  const now = Math.round(m.elapsedMs());
+  for (const e of m.rotation) {
+    assert.equal(e.times.length, e.casts, "one time per cast");
+    assert.ok(e.t <= e.endT && e.endT <= now, `entry ${e.t}..${e.endT} at ${now}`);
+    for (const t of e.times) assert.ok(t >= e.t && t <= e.endT, `cast time ${t} in ${e.t}..${e.endT}`);
+  }
+  assert.ok(sum(m.rotation.map((e) => e.damage)) <= m.totals.damage, "rotation damage");
+}
+
 function checkCaps(m: DpsMeter): void {
   const snap = m.snapshot();
   assert.ok(m.hitsLog.length <= MAX_HITS_LOGGED);
@@ -101,16 +165,17 @@ function checkCaps(m: DpsMeter): void {
   JSON.stringify(m.report());
 }
 
-test("random event sequences keep every sum in agreement, never take the clock back before recorded damage, and hold every cap", () => {
+test("random event sequences with casts and procs keep every sum in agreement, never count a proc twice, never take the clock back before recorded damage, and hold every cap", () => {
   const table = fixturePowers();
   fc.assert(
-    fc.property(fc.array(action, { maxLength: 120 }), fc.boolean(), (actions, startDungeon) => {
+    fc.property(fc.array(action, { maxLength: 120, size: "max" }), fc.boolean(), (actions, startDungeon) => {
       const s = new MeterScript({ dungeon: startDungeon });
       const m = s.meter;
       // Model: every damage event with a usable amount lands either in the
       // fight or in the input outside the clock, by exactly its amount.
       let run = m.runId;
       let accum = m.accumMs;
+      let tableAllAlong = true;
       for (const a of actions) {
         const seenBefore = m.totals.damage + m.ignored.damage;
         const eventsBefore = m.totals.hits + m.totals.dotTicks + m.ignored.hits;
@@ -118,6 +183,7 @@ test("random event sequences keep every sum in agreement, never take the clock b
         else if (a.do === "damage") m.recordDamage(a.e as unknown as DamageEvent);
         else if (a.name === "autoStart") m.autoStart = a.arg as boolean;
         else if (a.name === "setPowers") m.setPowers(a.arg === "table" ? table : null);
+        else if (a.name === "recordCast") m.recordCast(a.arg as CastEvent);
         else (m as unknown as Record<string, (arg?: unknown) => void>)[a.name]!(a.arg);
 
         if (a.do === "damage") {
@@ -133,12 +199,53 @@ test("random event sequences keep every sum in agreement, never take the clock b
         if (m.runId === run) assert.ok(m.accumMs >= accum, `finished time went back from ${accum} to ${m.accumMs}`);
         const lastLogged = m.hitsLog[m.hitsLog.length - 1]?.[0] ?? 0;
         assert.ok(Math.round(m.elapsedMs()) >= lastLogged, `running time ${m.elapsedMs()} went back before a hit at ${lastLogged}`);
+        if (m.runId !== run) tableAllAlong = true;
+        if (!m.powers) tableAllAlong = false;
         run = m.runId;
         accum = m.accumMs;
         checkSums(m);
+        checkProcShares(m, tableAllAlong);
+        checkRotation(m);
       }
       checkCaps(m);
     }),
     { numRuns: 300 },
+  );
+});
+
+// A running fight of the player's own hits, rune procs, bleeds and casts close
+// together in time, so that procs find the hits that set them off and bleeds
+// land on bleeding targets.
+const fightAction: fc.Arbitrary<Action> = fc.oneof(
+  { weight: 4, arbitrary: ownHit.map((e) => ({ do: "damage" as const, e })) },
+  { weight: 6, arbitrary: procDamage.map((e) => ({ do: "damage" as const, e })) },
+  {
+    weight: 3,
+    arbitrary: fc
+      .record({ powerId: fc.constant(P.bleed), originId: fc.constantFrom(P.poison1, P.frost, 0), targetId: fc.integer({ min: 0, max: 2 }), targetName: fc.constant("Rat") })
+      .map((arg) => ({ do: "call" as const, name: "recordProc", arg })),
+  },
+  { weight: 3, arbitrary: fc.record({ powerId, combo, projectile: fc.boolean() }).map((arg) => ({ do: "call" as const, name: "recordCast", arg })) },
+  { weight: 4, arbitrary: fc.integer({ min: 0, max: 1500 }).map((ms) => ({ do: "wait" as const, ms })) },
+  { weight: 1, arbitrary: fc.constantFrom("stop", "start", "reset", "noteLevel").map((name) => ({ do: "call" as const, name, arg: name === "noteLevel" ? "TownSquare" : undefined })) },
+);
+
+test("random fights of hits, rune procs, bleeds and casts never count a proc's damage twice and keep every cast in one entry", () => {
+  fc.assert(
+    fc.property(fc.array(fightAction, { maxLength: 150, size: "max" }), (actions) => {
+      const s = new MeterScript({ autoStart: true }).at(0).start();
+      const m = s.meter;
+      for (const a of actions) {
+        if (a.do === "wait") s.wait(a.ms);
+        else if (a.do === "damage") m.recordDamage(a.e as unknown as DamageEvent);
+        else if (a.name === "recordCast") m.recordCast(a.arg as CastEvent);
+        else (m as unknown as Record<string, (arg?: unknown) => void>)[a.name]!(a.arg);
+        checkSums(m);
+        checkProcShares(m, true);
+        checkRotation(m);
+      }
+      checkCaps(m);
+    }),
+    { numRuns: 200 },
   );
 });

@@ -8,7 +8,6 @@ import type { MeterSpellScan } from "../../app/src/dps/meter.ts";
 import { PowerTable } from "../../app/src/dps/powers.ts";
 import type { PowerDataSet } from "../../app/src/dps/powers.ts";
 import type { CastEvent, DamageEvent, SummonInfo } from "../../app/src/dps/tracker.ts";
-import type { RotationEntry } from "../../app/src/dps/meterRotation.ts";
 
 /** 2026-01-02T03:04:05.678Z: rules that compare with times reset to 0 must not pass by luck. */
 export const EPOCH = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
@@ -23,6 +22,7 @@ export const P = {
   frost: 301, // FrostNova, slot 3
   frostMelee: 302, // FrostNova's own basic attack
   frostBolt: 303, // FrostNova's own ranged basic attack
+  frostChill: 304, // a follow-up of FrostNova that is never cast itself
   legion: 401, // ShadowLegion, slot 4, summons "ShadowClone"
   whirl: 501, // Whirlwind, slot 5 (E)
   dash: 601, // Dash, slot 6 (Q)
@@ -170,19 +170,5 @@ export class MeterScript {
     const row = this.meter.rows.get(rowKey);
     if (!row) return [];
     return this.meter.rowView(row, row.damage, 1).triggers.map((s) => [s.label, s.damage, s.crits]);
-  }
-
-  /**
-   * Puts a rotation entry in place as a cast of `powerId` at fight time `t`
-   * would, so that damage can be credited to it.
-   */
-  entry(powerId: number, t: number, o: Partial<RotationEntry> = {}): RotationEntry {
-    const e: RotationEntry = {
-      t, endT: t, powerId, powerIds: new Set([powerId]), kind: "spell", group: "", slot: 0, label: `Power ${powerId}`, rank: 0,
-      casts: 1, times: [t], closed: false, hits: 0, crits: 0, hitDamage: 0, dotDamage: 0, dotTicks: 0, damage: 0, ...o,
-    };
-    this.meter.rotation.push(e);
-    this.meter.lastCast.set(powerId, e);
-    return e;
   }
 }

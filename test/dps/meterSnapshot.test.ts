@@ -103,8 +103,9 @@ describe("snapshot: spell rows", () => {
 
   test("a rotation of 500 shown entries shows the latest 300 and reports all 500 with their cast times", () => {
     const s = running();
-    for (let i = 0; i < 500; i++) s.entry(P.poison1, i * 10, { times: [i * 10] });
-    s.entry(P.sword, 6000, { kind: "melee" });
+    for (let i = 0; i < 500; i++) s.at(i * 10).cast(P.poison1);
+    // A run of basic attacks that landed nothing is not worth showing.
+    s.at(6000).cast(P.sword);
     const snap = s.meter.snapshot();
     assert.deepEqual([snap.rotation.count, snap.rotation.casts, snap.rotation.entries.length], [500, 500, 300]);
     assert.equal(snap.rotation.entries[0]!.t, 2000);
