@@ -11,7 +11,7 @@ import { EventEmitter } from "node:events";
 import net from "node:net";
 import type { AddressInfo, Socket } from "node:net";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { ID, POLICY_REQUEST, enterWorld, packet, readEnterWorld, unframe } from "./packets.ts";
+import { ID, POLICY_REQUEST, enterWorld, packet, readEnterWorld } from "./packets.ts";
 import type { EnterWorldFields, Framed } from "./packets.ts";
 
 export const HOST = "127.0.0.1";
@@ -113,9 +113,9 @@ export class PeerSocket extends EventEmitter<{ data: [Buffer]; end: []; close: [
     return Buffer.concat(this.sent);
   }
 
-  /** The whole packets received so far. */
+  /** The whole packets received so far; socket-policy texts between them are skipped. */
   frames(): Framed[] {
-    return unframe(this.received).packets;
+    return splitStream(this.received).packets;
   }
 
   /** Sends packets (or any bytes), cut into writes as `cut` (or the party's own cut) says. */
@@ -407,6 +407,33 @@ export function enterTarget(enter: Framed): { host: string; port: number } {
   if (enter.id !== ID.enterWorld) throw new Error(`not an enter-world packet: 0x${enter.id.toString(16)}`);
   const fields = readEnterWorld(enter.payload);
   return { host: fields.host, port: fields.port };
+}
+
+/**
+ * Cuts a received stream into whole packets and the NUL-ended texts ("<...")
+ * that may stand where a packet head would; answers both in order of arrival
+ * and the unfinished rest.
+ */
+export function splitStream(stream: Uint8Array): { packets: Framed[]; texts: Buffer[]; rest: Buffer } {
+  const bytes = Buffer.from(stream);
+  const packets: Framed[] = [];
+  const texts: Buffer[] = [];
+  let at = 0;
+  while (at < bytes.length) {
+    if (bytes[at] === 0x3c) {
+      const nul = bytes.indexOf(0, at);
+      if (nul < 0) break;
+      texts.push(bytes.subarray(at, nul + 1));
+      at = nul + 1;
+      continue;
+    }
+    if (bytes.length - at < 4) break;
+    const length = bytes[at + 2]! * 256 + bytes[at + 3]!;
+    if (bytes.length - at < 4 + length) break;
+    packets.push({ id: bytes[at]! * 256 + bytes[at + 1]!, payload: bytes.subarray(at + 4, at + 4 + length) });
+    at += 4 + length;
+  }
+  return { packets, texts, rest: bytes.subarray(at) };
 }
 
 /** A plain half-open capable connection to a loopback port. */
