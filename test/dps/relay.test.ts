@@ -119,6 +119,21 @@ describe("the socket-policy answer on a relay port", () => {
     assert.equal(timers.pending.size, 0, "the policy wait was dropped");
   });
 
+  test("a client that half-closes before anything was decided is relayed with what it sent", async (t) => {
+    const timers = new ManualTimers();
+    const r = await rig({ timers });
+    t.after(() => r.dispose());
+    const client = await connectPeer(r.relay.listenPort);
+    t.after(() => client.destroy());
+    await client.send(Buffer.from("<pol"));
+    await client.end();
+    const conn = await r.server.nextConnection();
+    await conn.waitEnd();
+    assert.deepEqual(conn.received, Buffer.from("<pol"));
+    assert.equal(r.relay.policyAnswers, 0);
+    assert.equal(timers.count(POLICY_WAIT_MS), 0);
+  });
+
   test("a client that begins with '<' and passes 1,024 bytes without a NUL passes unparsed and unread", async (t) => {
     const r = await rig();
     t.after(() => r.dispose());

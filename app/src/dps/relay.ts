@@ -106,7 +106,7 @@ export interface GameRelayOptions {
   upstreamHost: string;
   upstreamPort: number;
   rewriteTarget?: RewriteTarget;
-  /** Answers a connected socket to the server, in place of a plain TCP connection. */
+  /** Answers a connected socket to the server, in place of a plain TCP connection; open it half-open capable (`allowHalfOpen`) so that half-closes pass. */
   connectUpstream?: () => Promise<Socket> | Socket;
   /** Wall clock in milliseconds, for `lastPacketAt` and the trackers. */
   now?: () => number;
@@ -318,9 +318,7 @@ export class GameRelay extends EventEmitter<GameRelayEvents> {
   /** Answers a policy request inline, else relays the connection. */
   accept(client: Socket): void {
     client.setNoDelay(true);
-    this.loose.add(client);
-    client.on("error", () => client.destroy());
-    client.on("close", () => this.loose.delete(client));
+    this.hold(client);
     let held: Buffer = EMPTY;
     let decided = false;
     let timer: unknown = null;
@@ -359,7 +357,7 @@ export class GameRelay extends EventEmitter<GameRelayEvents> {
   /** Relays one client connection whose first bytes have been read already. */
   async pipe(client: Socket, first: Buffer): Promise<void> {
     client.pause();
-    client.on("error", () => client.destroy());
+    if (!this.loose.has(client)) this.hold(client);
     if (this.closed) {
       client.destroy();
       return;
@@ -650,6 +648,13 @@ export class GameRelay extends EventEmitter<GameRelayEvents> {
     pair.upstream.destroy();
     pair.tracker.emit("closed");
     this.emit("status");
+  }
+
+  /** Keeps a client socket that is in no pair yet, so that `close` can end it; an error destroys it. */
+  private hold(client: Socket): void {
+    this.loose.add(client);
+    client.on("error", () => client.destroy());
+    client.on("close", () => this.loose.delete(client));
   }
 
   /** A timer that never keeps the process alive on its own. */
