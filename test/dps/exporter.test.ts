@@ -129,6 +129,21 @@ describe("export helpers", () => {
   });
 });
 
+describe("the independent CSV reader", () => {
+  test("reads quoted fields and empty lines, and refuses what a spreadsheet would misread", () => {
+    assert.deepEqual(readCsv('a,"b,""c""\r\nd"\r\n\r\n,\r\n').records, [["a", 'b,"c"\r\nd'], [], ["", ""]]);
+    const bad: [string, RegExp][] = [
+      ["a,b", /without CR LF/],
+      ["a\nb\r\n", /LF without CR/],
+      ["a\rb\r\n", /CR without LF/],
+      ['"a\r\n', /unclosed quote/],
+      ['"a"b\r\n', /after a closing quote/],
+      ['a"b\r\n', /quote inside/],
+    ];
+    for (const [text, why] of bad) assert.throws(() => readCsv(text), why, JSON.stringify(text));
+  });
+});
+
 describe("exports of a scripted Dungeon run with procs and a rotation", () => {
   test("the JSON document, the CSV and the summary match their golden files", () => {
     const { report } = scriptedFight();
