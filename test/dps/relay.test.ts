@@ -71,8 +71,7 @@ describe("the socket-policy answer on a relay port", () => {
   test("a request split over two writes is answered once both have arrived", async (t) => {
     const r = await rig();
     t.after(() => r.dispose());
-    const conn = await connectPeer(r.relay.listenPort);
-    t.after(() => conn.destroy());
+    const conn = await r.connect();
     await conn.send(peer.POLICY_REQUEST, [10, 13]);
     await conn.waitEnd();
     assert.deepEqual(conn.received, POLICY);
@@ -83,8 +82,7 @@ describe("the socket-policy answer on a relay port", () => {
     const timers = new ManualTimers();
     const r = await rig({ timers });
     t.after(() => r.dispose());
-    const client = await connectPeer(r.relay.listenPort);
-    t.after(() => client.destroy());
+    const client = await r.connect();
     await timers.waitFor(POLICY_WAIT_MS);
     assert.equal(r.relay.connections, 0, "nothing is relayed before the wait is over");
     timers.fire(POLICY_WAIT_MS);
@@ -98,8 +96,7 @@ describe("the socket-policy answer on a relay port", () => {
   test("the wait runs on the real clock when no timers are given", async (t) => {
     const r = await rig();
     t.after(() => r.dispose());
-    const client = await connectPeer(r.relay.listenPort);
-    t.after(() => client.destroy());
+    const client = await r.connect();
     const conn = await r.server.nextConnection();
     await conn.send(gold);
     await client.waitBytes(gold.length);
@@ -110,8 +107,7 @@ describe("the socket-policy answer on a relay port", () => {
     const timers = new ManualTimers();
     const r = await rig({ timers });
     t.after(() => r.dispose());
-    const client = await connectPeer(r.relay.listenPort);
-    t.after(() => client.destroy());
+    const client = await r.connect();
     await client.send([hit, cast]);
     const conn = await r.server.nextConnection();
     await conn.waitBytes(hit.length + cast.length);
@@ -123,8 +119,7 @@ describe("the socket-policy answer on a relay port", () => {
     const timers = new ManualTimers();
     const r = await rig({ timers });
     t.after(() => r.dispose());
-    const client = await connectPeer(r.relay.listenPort);
-    t.after(() => client.destroy());
+    const client = await r.connect();
     await client.send(Buffer.from("<pol"));
     await client.end();
     const conn = await r.server.nextConnection();
@@ -137,8 +132,7 @@ describe("the socket-policy answer on a relay port", () => {
   test("a client that begins with '<' and passes 1,024 bytes without a NUL passes unparsed and unread", async (t) => {
     const r = await rig();
     t.after(() => r.dispose());
-    const client = await connectPeer(r.relay.listenPort);
-    t.after(() => client.destroy());
+    const client = await r.connect();
     const text = Buffer.concat([Buffer.from("<"), Buffer.alloc(1100, 0x61)]);
     const tick = peer.packet(ID.buffTickDot, peer.buffTickDot({ sourceId: 1, targetId: 30, powerId: 5, amount: 9 }));
     await client.send([text, hit, tick, peer.POLICY_REQUEST]);
@@ -154,8 +148,7 @@ describe("client to server", () => {
   test("a packet cut into pieces reaches the server only when whole", async (t) => {
     const r = await rig();
     t.after(() => r.dispose());
-    const client = await connectPeer(r.relay.listenPort);
-    t.after(() => client.destroy());
+    const client = await r.connect();
     await client.send(hit.subarray(0, 3));
     await until(() => r.relay.open.size === 1 && r.pair().up.length === 3, "the first piece to be held");
     assert.equal(r.pair().upstream.bytesWritten, 0);
@@ -169,10 +162,7 @@ describe("client to server", () => {
   test("a training-dummy tick is kept from the server and the packets around it go on in order", async (t) => {
     const r = await rig();
     t.after(() => r.dispose());
-    const client = await connectPeer(r.relay.listenPort, "byte");
-    t.after(() => client.destroy());
-    await client.send(cast);
-    const conn = await r.server.nextConnection();
+    const { client, conn } = await r.relayed(cast, "byte");
     const dummy = peer.packet(ID.newlyRelevantEntity, peer.newlyRelevantEntity({ id: 30, name: "HomeDummy1", isPlayer: false, team: 3 }));
     await conn.send(dummy);
     await client.waitBytes(dummy.length);
@@ -190,8 +180,7 @@ describe("client to server", () => {
   test("a packet that the tracker cannot read is forwarded unchanged", async (t) => {
     const r = await rig();
     t.after(() => r.dispose());
-    const client = await connectPeer(r.relay.listenPort);
-    t.after(() => client.destroy());
+    const client = await r.connect();
     const broken = peer.packet(ID.buffTickDot, Buffer.from([0xff]));
     await client.send([broken, hit]);
     const conn = await r.server.nextConnection();
@@ -202,8 +191,7 @@ describe("client to server", () => {
   test("an unfinished packet at the client's half-close still reaches the server before its end", async (t) => {
     const r = await rig();
     t.after(() => r.dispose());
-    const client = await connectPeer(r.relay.listenPort);
-    t.after(() => client.destroy());
+    const client = await r.connect();
     await client.send([hit, cast.subarray(0, 5)]);
     await client.end();
     const conn = await r.server.nextConnection();
@@ -223,10 +211,7 @@ describe("server to client and enter-world packets", () => {
       },
     });
     t.after(() => r.dispose());
-    const client = await connectPeer(r.relay.listenPort);
-    t.after(() => client.destroy());
-    await client.send(cast);
-    const conn = await r.server.nextConnection();
+    const { client, conn } = await r.relayed(cast);
     const enter = enterWorldPacket(world);
     await conn.send(Buffer.concat([gold, enter, other]));
     await client.waitBytes(gold.length);
@@ -254,10 +239,7 @@ describe("server to client and enter-world packets", () => {
     test(`an enter-world packet answered with ${o.name} reaches the client unchanged`, async (t) => {
       const r = await rig({ rewriteTarget: o.target as () => RewriteAnswer });
       t.after(() => r.dispose());
-      const client = await connectPeer(r.relay.listenPort);
-      t.after(() => client.destroy());
-      await client.send(cast);
-      const conn = await r.server.nextConnection();
+      const { client, conn } = await r.relayed(cast);
       await conn.send([o.packet, gold]);
       await client.waitBytes(o.packet.length + gold.length);
       assert.deepEqual(client.received, Buffer.concat([o.packet, gold]));
@@ -269,10 +251,7 @@ describe("server to client and enter-world packets", () => {
   test("without a rewrite target an enter-world packet passes like any other", async (t) => {
     const r = await rig();
     t.after(() => r.dispose());
-    const client = await connectPeer(r.relay.listenPort);
-    t.after(() => client.destroy());
-    await client.send(cast);
-    const conn = await r.server.nextConnection();
+    const { client, conn } = await r.relayed(cast);
     const enter = enterWorldPacket(world);
     await conn.send([enter, gold], "byte");
     await client.waitBytes(enter.length + gold.length);
@@ -291,10 +270,7 @@ describe("server to client and enter-world packets", () => {
         },
       });
       t.after(() => r.dispose());
-      const client = await connectPeer(r.relay.listenPort);
-      t.after(() => client.destroy());
-      await client.send(cast);
-      const conn = await r.server.nextConnection();
+      const { client, conn } = await r.relayed(cast);
       await conn.send([gold, enterWorldPacket(world), other.subarray(0, 3)]);
       // A reset throws away what the relay has not read yet, so it comes once the relay holds the packet.
       await until(() => asked && r.pair().down.length === 3, "the relay to hold the enter-world packet");
@@ -313,10 +289,7 @@ describe("server to client and enter-world packets", () => {
   test("server policy-like text is passed as it is and switches to raw only past 4,096 bytes", async (t) => {
     const r = await rig({ rewriteTarget: () => ({ host: HOST, port: 4242 }) });
     t.after(() => r.dispose());
-    const client = await connectPeer(r.relay.listenPort);
-    t.after(() => client.destroy());
-    await client.send(cast);
-    const conn = await r.server.nextConnection();
+    const { client, conn } = await r.relayed(cast);
     const text = Buffer.from("<cross-domain-policy/>\0");
     const long = Buffer.concat([Buffer.from("<"), Buffer.alloc(5000, 0x62)]);
     const enter = enterWorldPacket(world);
@@ -335,8 +308,7 @@ describe("connections and their end", () => {
     const port = await refusedPort();
     const r = await rig({ upstreamPort: port });
     t.after(() => r.dispose());
-    const client = await connectPeer(r.relay.listenPort);
-    t.after(() => client.destroy());
+    const client = await r.connect();
     await client.send(hit);
     await client.waitEnd();
     await until(() => r.closed.length === 1, "the tracker to announce closed");
@@ -349,7 +321,7 @@ describe("connections and their end", () => {
   test("close with two open pairs destroys both and every tracker announces closed", async (t) => {
     const r = await rig();
     t.after(() => r.dispose());
-    const clients = await Promise.all([connectPeer(r.relay.listenPort), connectPeer(r.relay.listenPort)]);
+    const clients = await Promise.all([r.connect(), r.connect()]);
     for (const c of clients) await c.send(hit);
     await until(() => r.relay.open.size === 2, "two pairs");
     const servers = [await r.server.nextConnection(), await r.server.nextConnection()];
@@ -364,8 +336,7 @@ describe("connections and their end", () => {
   test("the client's half-close half-closes the server's side, which may still send", async (t) => {
     const r = await rig();
     t.after(() => r.dispose());
-    const client = await connectPeer(r.relay.listenPort);
-    t.after(() => client.destroy());
+    const client = await r.connect();
     await client.send(hit);
     await client.end();
     const conn = await r.server.nextConnection();
@@ -383,10 +354,7 @@ describe("connections and their end", () => {
   test("the server's half-close half-closes the client, which may still send until it closes", async (t) => {
     const r = await rig();
     t.after(() => r.dispose());
-    const client = await connectPeer(r.relay.listenPort);
-    t.after(() => client.destroy());
-    await client.send(hit);
-    const conn = await r.server.nextConnection();
+    const { client, conn } = await r.relayed(hit);
     await conn.send(gold);
     await conn.end();
     await client.waitEnd();
@@ -402,10 +370,7 @@ describe("connections and their end", () => {
     const timers = new ManualTimers();
     const r = await rig({ timers });
     t.after(() => r.dispose());
-    const client = await connectPeer(r.relay.listenPort);
-    t.after(() => client.destroy());
-    await client.send(hit);
-    const conn = await r.server.nextConnection();
+    const { client, conn } = await r.relayed(hit);
     await conn.end();
     await client.waitEnd();
     await timers.waitFor(5000);
@@ -503,8 +468,7 @@ describe("listening and counters", () => {
       open: 0,
       lastPacketAt: 0,
     });
-    const client = await connectPeer(r.relay.listenPort);
-    t.after(() => client.destroy());
+    const client = await r.connect();
     clock = 5_000;
     await client.send(hit);
     const conn = await r.server.nextConnection();
@@ -515,8 +479,7 @@ describe("listening and counters", () => {
     await conn.send(gold);
     await client.waitBytes(gold.length);
     assert.equal(r.relay.lastPacketAt, 7_000);
-    const second = await connectPeer(r.relay.listenPort);
-    t.after(() => second.destroy());
+    const second = await r.connect();
     await second.send(hit);
     await until(() => r.trackers.length === 2, "the second connection");
     assert.equal(r.trackers[1]!.label, `${HOST}:${r.server.port}#2`);

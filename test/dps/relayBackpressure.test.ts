@@ -6,7 +6,6 @@ import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { RelayPair } from "../../app/src/dps/relay.ts";
-import { connectPeer } from "../peers/gameServers.ts";
 import type { PeerSocket } from "../peers/gameServers.ts";
 import * as peer from "../peers/packets.ts";
 import { rig, until } from "./relayHarness.ts";
@@ -51,10 +50,7 @@ for (const dir of directions) {
   test(`back-pressure: ${dir.name}; the relay's memory stays bounded and every byte arrives`, async (t) => {
     const r = await rig();
     t.after(() => r.dispose());
-    const client = await connectPeer(r.relay.listenPort);
-    t.after(() => client.destroy());
-    await client.send(peer.packet(peer.ID.powerCast, peer.powerCast({ sourceId: 1, powerId: 7 })));
-    const server = await r.server.nextConnection();
+    const { client, conn: server } = await r.relayed(peer.packet(peer.ID.powerCast, peer.powerCast({ sourceId: 1, powerId: 7 })));
     await server.waitBytes(1);
     const pair = r.pair();
     const toClient = dir === directions[0];

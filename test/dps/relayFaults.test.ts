@@ -36,15 +36,20 @@ interface Row {
   check?(s: Scene): void;
 }
 
-/** Lets a redirect's relay creation hang until released. */
-function holdCreation(s: Scene): { asked: Promise<void>; release: () => void } {
+/**
+ * The server sends the client on to a server whose relay is not made until
+ * released; answers, once the hub has been asked for it, what releases it.
+ */
+async function redirectHeld(s: Scene): Promise<() => void> {
   const asked = deferred<void>();
   const gate = deferred<void>();
   s.hub.delay = () => {
     asked.resolve();
     return gate.promise;
   };
-  return { asked: asked.promise, release: () => gate.resolve() };
+  await s.server!.send([gold, enterWorldPacket({ host: "127.0.0.2", port: 7498, level: "Town" })]);
+  await asked.promise;
+  return () => gate.resolve();
 }
 
 const rows: Row[] = [
@@ -112,12 +117,10 @@ const rows: Row[] = [
   {
     name: "the client closes while a redirect waits for its relay",
     async run(s) {
-      const hold = holdCreation(s);
-      await s.server!.send([gold, enterWorldPacket({ host: "127.0.0.2", port: 7498, level: "Town" })]);
-      await hold.asked;
+      const release = await redirectHeld(s);
       s.client.destroy();
       await until(() => s.closedTrackers.length === 1, "the pair to finish");
-      hold.release();
+      release();
       await until(() => s.redirects.length === 1, "the redirect to be reported");
     },
     check(s) {
@@ -127,11 +130,9 @@ const rows: Row[] = [
   {
     name: "the relay is closed while a redirect waits for its relay",
     async run(s) {
-      const hold = holdCreation(s);
-      await s.server!.send([gold, enterWorldPacket({ host: "127.0.0.2", port: 7498, level: "Town" })]);
-      await hold.asked;
+      const release = await redirectHeld(s);
       s.relay.close();
-      hold.release();
+      release();
       await s.client.waitEnd();
       await until(() => s.redirects.length === 1, "the redirect to be reported");
     },
@@ -139,11 +140,9 @@ const rows: Row[] = [
   {
     name: "the hub is closed while a redirect's relay is being made",
     async run(s) {
-      const hold = holdCreation(s);
-      await s.server!.send([gold, enterWorldPacket({ host: "127.0.0.2", port: 7498, level: "Town" })]);
-      await hold.asked;
+      const release = await redirectHeld(s);
       s.hub.close();
-      hold.release();
+      release();
       await s.client.waitEnd();
       await until(() => s.redirects.length === 1, "the redirect to be reported");
     },

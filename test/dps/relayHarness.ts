@@ -5,8 +5,8 @@ import net from "node:net";
 import { GameRelay, RelayHub } from "../../app/src/dps/relay.ts";
 import type { GameRelayOptions, RedirectInfo, RelayPair, RelayTimers } from "../../app/src/dps/relay.ts";
 import type { CombatTracker } from "../../app/src/dps/tracker.ts";
-import { HOST, SimServer } from "../peers/gameServers.ts";
-import type { SimServerOptions } from "../peers/gameServers.ts";
+import { HOST, SimServer, connectPeer } from "../peers/gameServers.ts";
+import type { Cut, PeerSocket, SimServerOptions } from "../peers/gameServers.ts";
 
 /** Polls until `test` holds; fails after `ms` with what it waited for. */
 export async function until(test: () => boolean, what: string, ms = 10_000): Promise<void> {
@@ -94,6 +94,10 @@ export interface Rig {
   redirects: RedirectInfo[];
   /** The relay's open pair (the only one, or the newest). */
   pair(): RelayPair;
+  /** A client connection to the relay, destroyed by `dispose`. */
+  connect(cut?: Cut): Promise<PeerSocket>;
+  /** A relayed connection: the client has sent `first` and the server has taken the connection. */
+  relayed(first: Buffer, cut?: Cut): Promise<{ client: PeerSocket; conn: PeerSocket }>;
   dispose(): Promise<void>;
 }
 
@@ -110,6 +114,12 @@ export async function rig(options: Partial<GameRelayOptions> = {}, server: SimSe
     t.on("closed", () => closed.push(t.label));
   });
   relay.on("redirect", (r) => redirects.push(r));
+  const clients: PeerSocket[] = [];
+  const connect = async (cut?: Cut) => {
+    const client = await connectPeer(relay.listenPort, cut);
+    clients.push(client);
+    return client;
+  };
   return {
     server: sim,
     relay,
@@ -122,7 +132,14 @@ export async function rig(options: Partial<GameRelayOptions> = {}, server: SimSe
       if (!last) throw new Error("no open pair");
       return last;
     },
+    connect,
+    async relayed(first, cut) {
+      const client = await connect(cut);
+      await client.send(first);
+      return { client, conn: await sim.nextConnection() };
+    },
     async dispose() {
+      for (const c of clients) c.destroy();
       relay.close();
       await sim.close();
     },

@@ -49,6 +49,11 @@ const SERVER_TEXT_LIMIT = 4096;
 const LT = 0x3c;
 const EMPTY = Buffer.alloc(0);
 
+/** The size of the packet at `at`, head and payload; 4 while its head is not all there. */
+function packetSize(bytes: Buffer, at: number): number {
+  return bytes.length - at < 4 ? 4 : 4 + ((bytes[at + 2]! << 8) | bytes[at + 3]!);
+}
+
 export type PolicyVerdict = "yes" | "no" | "not yet";
 
 /** Whether bytes received at the start of a connection are a socket-policy request. */
@@ -160,13 +165,16 @@ export class HeldBytes {
     return this.parts[0] ?? EMPTY;
   }
 
-  /** Keeps only the bytes from `at` on (copied, so the chunk they came in can go). */
-  keepFrom(at: number): void {
+  /**
+   * Lets go of the first `at` bytes; the rest is copied, so that the chunk it
+   * came in can go. `need` is what the rest needs to make progress.
+   */
+  dropFirst(at: number, need: number): void {
     const all = this.bytes();
     const rest = at >= all.length ? EMPTY : Buffer.from(all.subarray(at));
     this.parts = rest.length ? [rest] : [];
     this.size = rest.length;
-    this.need = 1;
+    this.need = rest.length ? need : 1;
   }
 
   /** Takes every held byte. */
@@ -427,16 +435,12 @@ export class GameRelay extends EventEmitter<GameRelayEvents> {
         at = bytes.length;
         break;
       }
-      if (bytes.length - at < 4) {
-        need = 4;
+      const size = packetSize(bytes, at);
+      if (bytes.length - at < size) {
+        need = size;
         break;
       }
-      const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
-      const end = at + 4 + length;
-      if (bytes.length < end) {
-        need = 4 + length;
-        break;
-      }
+      const end = at + size;
       const id = (bytes[at]! << 8) | bytes[at + 1]!;
       this.lastPacketAt = this.now();
       let verdict: string | undefined;
@@ -453,11 +457,7 @@ export class GameRelay extends EventEmitter<GameRelayEvents> {
       at = end;
     }
     if (at > runStart) runs.push(bytes.subarray(runStart, at));
-    if (at >= bytes.length) held.takeAll();
-    else {
-      held.keepFrom(at);
-      held.need = need;
-    }
+    held.dropFirst(at, need);
     this.dummyTicksKept += kept;
     if (runs.length === 0) return EMPTY;
     return runs.length === 1 ? runs[0]! : Buffer.concat(runs);
@@ -569,16 +569,12 @@ export class GameRelay extends EventEmitter<GameRelayEvents> {
         }
         break;
       }
-      if (bytes.length - at < 4) {
-        need = 4;
+      const size = packetSize(bytes, at);
+      if (bytes.length - at < size) {
+        need = size;
         break;
       }
-      const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
-      const end = at + 4 + length;
-      if (bytes.length < end) {
-        need = 4 + length;
-        break;
-      }
+      const end = at + size;
       const id = (bytes[at]! << 8) | bytes[at + 1]!;
       this.lastPacketAt = this.now();
       try {
@@ -596,11 +592,7 @@ export class GameRelay extends EventEmitter<GameRelayEvents> {
     }
     const ready = bytes.subarray(0, held ? heldAt : at);
     // `ready` may share memory with `bytes`; the write keeps it alive until sent.
-    if (at >= bytes.length) down.takeAll();
-    else {
-      down.keepFrom(at);
-      down.need = need;
-    }
+    down.dropFirst(at, need);
     return { ready, held };
   }
 
