@@ -30,6 +30,8 @@ export const MAX_HITS_LOGGED = 50000;
 export const MAX_ROTATION = 20000;
 export const ROTATION_SHOWN = 300;
 export const CAST_WINDOW_MS = 60000;
+/** How long after its skill's latest activity a follow-up still belongs to that cast. */
+export const FOLLOW_UP_MS = 60000;
 export const STATS = Object.freeze(["attack", "expertise", "unknown"] as const);
 export const CHARON = "SeekingBlades";
 export const ORIGIN_PROCS: ReadonlySet<string> = new Set(["ProcGlancingBlow"]);
@@ -362,6 +364,11 @@ function dropOldest(map: Map<string, unknown>, most: number): void {
     if (map.size <= most) return;
     map.delete(key);
   }
+}
+
+/** A bleed's pool goes by its target and the bleed's group. */
+function poolKey(target: string, p: PowerEntry): string {
+  return `${target}|${p.group}`;
 }
 
 function pushRatio(row: SpellRow, ratio: number): void {
@@ -1086,7 +1093,7 @@ export class DpsMeter extends EventEmitter<DpsMeterEvents> {
     const p = this.powers?.get(idOf(ev.powerId));
     if (!p || !p.pooled) return;
     const target = targetKeyOf(ev);
-    const key = `${target}|${p.group}`;
+    const key = poolKey(target, p);
     const trig = this.triggerFor(target, ev.originId);
     let pool = this.livePool(key, p);
     if (!pool) {
@@ -1123,7 +1130,7 @@ export class DpsMeter extends EventEmitter<DpsMeterEvents> {
   creditProc(e: DamageEvent, p: PowerEntry, row: SpellRow, amount: number, kind: DamageKind): void {
     const target = targetKeyOf(e);
     if (kind === "dot" && p.pooled) {
-      const key = `${target}|${p.group}`;
+      const key = poolKey(target, p);
       const pool = this.livePool(key, p);
       if (!pool || pool.parts.size === 0) {
         this.creditTrigger(row, undefined, amount, false);
@@ -1230,7 +1237,7 @@ export class DpsMeter extends EventEmitter<DpsMeterEvents> {
       // A skill's closing strike, opening attack or extra cloud is part of
       // the cast that started it.
       const entry = this.lastByKey.get(p.abilityKey);
-      if (entry && t - entry.endT <= CAST_WINDOW_MS) {
+      if (entry && t - entry.endT <= FOLLOW_UP_MS) {
         entry.endT = t;
         entry.powerIds.add(p.id);
         this.lastCast.set(p.id, entry);
