@@ -206,6 +206,7 @@ export class RelayPair {
   closed = false;
   /** The client is being ended because the server went. */
   ending = false;
+  /** The pending end poll or grace timer. */
   timer: unknown = null;
 
   constructor(client: Socket, upstream: Socket, tracker: CombatTracker) {
