@@ -108,11 +108,18 @@ describe("casts while the clock does not run", () => {
     }
   });
 
-  test("Start drops the held casts", () => {
-    const s = new MeterScript().cast(P.poison1).start();
-    assert.deepEqual(s.meter.held, []);
-    s.at(100).hit(P.poison1, 10);
-    assert.equal(s.meter.rotation.length, 0);
+  test("Start, a death and another level drop the held casts", () => {
+    const cases = [
+      { name: "Start", drop: (s: MeterScript) => s.start() },
+      { name: "a death", drop: (s: MeterScript) => s.death().revive() },
+      { name: "another level", drop: (s: MeterScript) => s.level("TownSquare") },
+    ];
+    for (const c of cases) {
+      const s = c.drop(new MeterScript({ autoStart: true }).at(0).cast(P.poison1));
+      assert.deepEqual(s.meter.held, [], c.name);
+      s.at(100).hit(P.poison1, 10);
+      assert.equal(s.meter.rotation.length, 0, c.name);
+    }
   });
 
   test("held casts older than 10000 ms are dropped, and at most 40 are kept", () => {
