@@ -10,7 +10,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { POLICY, POLICY_WAIT_MS } from "../../app/src/dps/relay.ts";
 import type { RedirectInfo } from "../../app/src/dps/relay.ts";
 import type { CombatTracker, DamageEvent } from "../../app/src/dps/tracker.ts";
-import { HOST, LOGIN_REQUEST, SimClient, SimServer, enterWorldPacket, loginServer, refusedPort } from "../peers/gameServers.ts";
+import { HOST, LOGIN_REQUEST, SimClient, SimServer, enterWorldPacket, loginAnswer, loginServer, refusedPort } from "../peers/gameServers.ts";
 import type { Cut, PeerSocket } from "../peers/gameServers.ts";
 import * as peer from "../peers/packets.ts";
 import type { EnterWorldFields } from "../peers/packets.ts";
@@ -100,7 +100,7 @@ test("one whole session: login, the enter-world packet rewritten to a hub relay,
 
   assert.deepEqual(client.policyAnswers, [POLICY, POLICY]);
   assert.deepEqual(loginServerSide.received, login.sentBytes);
-  assert.deepEqual(login.received, rewritten([peer.packet(0x02, Buffer.from("welcome")), motd, world], () => gameRelay.listenPort));
+  assert.deepEqual(login.received, rewritten([loginAnswer, motd, world], () => gameRelay.listenPort));
   const dummyTicks = new Set([tick(DUMMY, 60), tick(DUMMY, 61)].map((b) => b.toString("hex")));
   assert.deepEqual(gameServerSide.received, Buffer.concat(fight.sent.filter((b) => !dummyTicks.has(b.toString("hex")))));
   assert.deepEqual(fight.received, gameServerSide.sentBytes);

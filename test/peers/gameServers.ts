@@ -317,6 +317,8 @@ export class SimServer {
 /** The client's login request and the login server's answer (ids of the simulated login exchange). */
 export const LOGIN_REQUEST = 0x01;
 export const LOGIN_ANSWER = 0x02;
+/** The login server's answer to a login request. */
+export const loginAnswer = packet(LOGIN_ANSWER, Buffer.from("welcome"));
 
 export interface LoginServerOptions {
   port?: number;
@@ -341,7 +343,7 @@ export function enterWorldPacket(world: EnterWorldFields): Buffer {
 export function loginServer(options: LoginServerOptions): Promise<SimServer> {
   const script: ServerScript = async (conn) => {
     await conn.waitFrames(1);
-    await conn.send([packet(LOGIN_ANSWER, Buffer.from("welcome")), ...(options.before ?? []), enterWorldPacket(options.world)]);
+    await conn.send([loginAnswer, ...(options.before ?? []), enterWorldPacket(options.world)]);
     if (options.ending !== "stay") await conn.finish(options.ending ?? "half");
   };
   return SimServer.start({ port: options.port ?? 0, cut: options.cut ?? "packet", script });
