@@ -39,10 +39,9 @@ export function bridgeScript(keys: BridgeKeys, preloads: readonly string[], data
   const parts = preloads.map((path) => preloadPart(path));
   const script = `(() => {
 "use strict";
-if (window.top !== window) return;
 const raw = window[${JSON.stringify(keys.binding)}];
 try { delete window[${JSON.stringify(keys.binding)}]; } catch {}
-if (typeof raw !== "function") return;
+if (typeof raw !== "function" || window.top !== window) return;
 const call = (kind, channel, args) => Promise.resolve(raw(kind, String(channel), args));
 const listeners = new Map();
 Object.defineProperty(window, ${JSON.stringify(keys.dispatch)}, {

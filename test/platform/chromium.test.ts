@@ -1,0 +1,160 @@
+// What only the Chromium shell does: finding and starting Chromium, real
+// page sizes, links that would open windows, and the keys it cannot have.
+import assert from "node:assert/strict";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { CHROMIUM_FLAGS, CHROMIUM_SETTING, ChromiumShell, chromiumLaunch, findChromium, wantsHeadless } from "../../app/platform/chromium.ts";
+import { eventually } from "./helpers.ts";
+
+const FIXTURES = join(import.meta.dirname, "fixtures");
+const PAGE = join(FIXTURES, "page.html");
+
+describe("starting Chromium", () => {
+  const sandboxCases: [string, boolean, boolean][] = [
+    ["as root", true, false],
+    ["as a user", false, true],
+  ];
+  for (const [who, root, sandbox] of sandboxCases) {
+    it(`keeps Chromium's sandbox ${sandbox ? "on" : "off"} ${who}, with the closed-network flags`, () => {
+      const launch = chromiumLaunch({ executablePath: "/usr/bin/chromium", headless: true, root });
+      assert.equal(launch.chromiumSandbox, sandbox);
+      for (const flag of ["--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic", "--disable-gpu"]) {
+        assert.ok(launch.args.includes(flag), flag);
+      }
+      assert.ok(!launch.args.includes("--no-sandbox"));
+      assert.deepEqual(launch.args, [...CHROMIUM_FLAGS]);
+    });
+  }
+
+  const headlessCases: [string, Record<string, string>, NodeJS.Platform, boolean | undefined, boolean][] = [
+    ["no display", {}, "linux", undefined, true],
+    ["an X display", { DISPLAY: ":0" }, "linux", undefined, false],
+    ["a Wayland display", { WAYLAND_DISPLAY: "wayland-0" }, "linux", undefined, false],
+    ["Windows", {}, "win32", undefined, false],
+    ["a display, told to be headless", { DISPLAY: ":0" }, "linux", true, true],
+  ];
+  for (const [what, env, platform, given, expected] of headlessCases) {
+    it(`opens ${expected ? "headless pages" : "real windows"} with ${what}`, () => {
+      assert.equal(wantsHeadless(env, platform, given), expected);
+    });
+  }
+
+  describe("finding the program", () => {
+    let bin: string;
+    before(() => {
+      bin = mkdtempSync(join(tmpdir(), "chromium-bin-"));
+      for (const name of ["chromium-browser", "my-chromium"]) {
+        writeFileSync(join(bin, name), "#!/bin/sh\n");
+        chmodSync(join(bin, name), 0o755);
+      }
+      writeFileSync(join(bin, "chromium"), "not a program");
+    });
+    after(() => rmSync(bin, { recursive: true, force: true }));
+
+    it("takes the first runnable name on the search path", () => {
+      assert.equal(findChromium({ PATH: bin }), join(bin, "chromium-browser"));
+    });
+
+    it("takes the setting over the search path", () => {
+      assert.equal(findChromium({ PATH: bin, [CHROMIUM_SETTING]: join(bin, "my-chromium") }), join(bin, "my-chromium"));
+    });
+
+    it("says what to do when there is none", () => {
+      assert.throws(() => findChromium({ PATH: join(bin, "nothing") }), /Install the chromium package or set MVDPS_CHROMIUM/);
+      assert.throws(() => findChromium({ PATH: bin, [CHROMIUM_SETTING]: "/nowhere/chromium" }), /not found at \/nowhere\/chromium/);
+    });
+
+    it("fails to become ready, without a browser, when the program is missing", async () => {
+      const shell = new ChromiumShell({ env: { PATH: join(bin, "nothing") }, folders: { appData: bin, temp: bin } });
+      await assert.rejects(shell.boot(), /Chromium was not found/);
+      assert.equal(shell.app.isReady(), false);
+      shell.app.quit();
+      assert.equal(await shell.app.whenQuit(), 0);
+    });
+  });
+});
+
+describe("Chromium pages", () => {
+  let folder: string;
+  let shell: ChromiumShell;
+
+  before(async () => {
+    folder = mkdtempSync(join(tmpdir(), "chromium-pages-"));
+    shell = new ChromiumShell({ folders: { appData: folder, temp: folder, documents: folder } });
+    await shell.boot();
+  });
+
+  after(async () => {
+    shell.app.quit();
+    await shell.app.whenQuit();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("names Chromium and its version as the shell", () => {
+    assert.match(shell.app.shellVersion(), /^Chromium \d+\./);
+  });
+
+  it("sizes the page to the window's content and follows its bounds", async () => {
+    const window = shell.createWindow({ width: 300, height: 200, show: false });
+    try {
+      await window.contents.loadFile(PAGE);
+      assert.deepEqual(await window.contents.executeJavaScript("[innerWidth, innerHeight]"), [300, 200]);
+      window.setBounds({ width: 500, height: 260 });
+      await eventually(async () => JSON.stringify(await window.contents.executeJavaScript("[innerWidth, innerHeight]")) === "[500,260]");
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it("runs the session's scripts ahead of the window's preload, in every page", async () => {
+    shell.session.setPreloads([join(FIXTURES, "session-preload.js")]);
+    const windows = [0, 1].map(() => shell.createWindow({ width: 200, height: 100, show: false, preload: join(FIXTURES, "order-preload.js"), preloadData: { n: 1 } }));
+    try {
+      for (const window of windows) {
+        await window.contents.loadFile(PAGE);
+        assert.deepEqual(await window.contents.executeJavaScript("window.order.list()"), ["session", "window"]);
+        assert.deepEqual(await window.contents.executeJavaScript("window.sessionBridge.data()"), { n: 1 });
+      }
+    } finally {
+      shell.session.setPreloads([]);
+      for (const window of windows) window.destroy();
+    }
+  });
+
+  it("refuses a link that would open a new window, and keeps no such window", async () => {
+    const window = shell.createWindow({ width: 300, height: 200, show: false, preload: join(FIXTURES, "preload.js") });
+    try {
+      await window.contents.loadFile(PAGE);
+      const refused: string[] = [];
+      window.contents.on("new-window-refused", (address: string) => refused.push(address));
+      await window.contents.executeJavaScript(`document.getElementById("popup").click()`);
+      await eventually(() => refused.length === 1);
+      assert.deepEqual(shell.allWindows(), [window]);
+      assert.equal(await window.contents.executeJavaScript("typeof window.fixture"), "object");
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it("gives a frame inside the page neither the bridge nor the raw connection", async () => {
+    const window = shell.createWindow({ width: 300, height: 200, show: false, preload: join(FIXTURES, "preload.js") });
+    try {
+      await window.contents.loadFile(join(FIXTURES, "framed.html"));
+      const inFrame = await window.contents.executeJavaScript(`(() => {
+        const inner = document.querySelector("iframe").contentWindow;
+        return [inner.innerScript, typeof inner.fixture, Object.keys(inner).filter((k) => k.startsWith("__shell")).length];
+      })()`);
+      assert.deepEqual(inFrame, [true, "undefined", 0]);
+      assert.equal(await window.contents.executeJavaScript("typeof window.fixture"), "object");
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it("reports every global key as unavailable", () => {
+    assert.equal(shell.shortcuts.register("F6", () => {}), false);
+    assert.equal(shell.shortcuts.isRegistered("F6"), false);
+  });
+});
