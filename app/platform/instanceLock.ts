@@ -117,6 +117,7 @@ function listen(address: string, platform: NodeJS.Platform): Promise<InstanceLoc
 class SocketLock extends EventEmitter implements InstanceLock {
   readonly server: Server;
   private released = false;
+  private readonly sockets = new Set<Socket>();
 
   constructor(
     private readonly address: string,
@@ -127,6 +128,8 @@ class SocketLock extends EventEmitter implements InstanceLock {
   }
 
   private accept(socket: Socket): void {
+    this.sockets.add(socket);
+    socket.on("close", () => this.sockets.delete(socket));
     socket.unref();
     socket.setEncoding("utf8");
     socket.setTimeout(5000, () => socket.destroy());
@@ -153,6 +156,10 @@ class SocketLock extends EventEmitter implements InstanceLock {
     if (this.released) return Promise.resolve();
     this.released = true;
     return new Promise((done) => {
+      // Held open until closed: an unreferenced server's close would
+      // otherwise wait on a loop that has already let go of it.
+      this.server.ref();
+      for (const socket of this.sockets) socket.destroy();
       this.server.close(() => done());
       if (this.platform !== "win32") removeStaleSocket(this.address);
     });
