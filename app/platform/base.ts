@@ -707,22 +707,34 @@ function finite(value: number | undefined, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
 
-/** The windows of a shell, and the events that depend on all of them. */
-export class WindowRegistry {
+/**
+ * What both shells keep alike: the application, the page messages, the
+ * session's scripts, the screens and the windows, with the events that
+ * depend on all windows.
+ */
+export abstract class ShellCore implements WindowHost {
+  readonly app: BaseApp;
+  readonly ipc: IpcRouter;
+  readonly session = new SessionPreloads();
+  readonly screen: ScreenModel;
   private readonly windows = new Map<number, WindowBase>();
   private nextId = 1;
 
-  constructor(private readonly app: BaseApp) {}
+  constructor(app: BaseApp, displays?: readonly Display[]) {
+    this.app = app;
+    this.ipc = new IpcRouter((contents) => this.windowOf(contents));
+    this.screen = new ScreenModel(displays);
+  }
 
-  id(): number {
+  protected nextWindowId(): number {
     return this.nextId++;
   }
 
-  add(window: WindowBase): void {
+  protected addWindow(window: WindowBase): void {
     this.windows.set(window.id, window);
   }
 
-  all(): WindowBase[] {
+  allWindows(): WindowBase[] {
     return [...this.windows.values()];
   }
 
@@ -731,16 +743,18 @@ export class WindowRegistry {
     return null;
   }
 
-  closed(window: WindowBase): void {
+  windowClosed(window: WindowBase): void {
     this.windows.delete(window.id);
     if (this.windows.size === 0 && !this.app.isQuitting()) this.app.emit("window-all-closed");
   }
 
-  focused(window: WindowBase): void {
+  windowFocused(window: WindowBase): void {
     for (const other of this.windows.values()) if (other !== window) other.blurred();
   }
 
-  destroyAll(): void {
-    for (const window of this.all()) window.destroy();
+  protected destroyAllWindows(): void {
+    for (const window of this.allWindows()) window.destroy();
   }
+
+  record(_target: string, _method: string, _args: unknown[]): void {}
 }

@@ -5,13 +5,13 @@
 // always on top, not focusable, an input shape) is kept as the window's state.
 import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
-import { BaseApp, ContentsBase, IpcRouter, ScreenModel, SessionPreloads, WindowBase, WindowRegistry } from "./base.ts";
+import { BaseApp, ContentsBase, ShellCore, WindowBase } from "./base.ts";
 import type { AppOptions, WindowHost } from "./base.ts";
 import type { PageCallKind } from "./bridge.ts";
 import { DesktopTools, findProgram } from "./desktop.ts";
 import type { Runner } from "./desktop.ts";
 import { socketLocks } from "./instanceLock.ts";
-import type { Display, GlobalShortcuts, PageContents, Shell, ShellWindow, WindowOptions, WindowState } from "./shell.ts";
+import type { Display, GlobalShortcuts, Shell, ShellWindow, WindowOptions, WindowState } from "./shell.ts";
 
 /** The setting that names the Chromium program to use. */
 export const CHROMIUM_SETTING = "MVDPS_CHROMIUM";
@@ -85,29 +85,21 @@ class NoShortcuts implements GlobalShortcuts {
   }
 }
 
-export class ChromiumShell implements Shell, WindowHost {
-  readonly app: BaseApp;
-  readonly ipc: IpcRouter;
-  readonly session = new SessionPreloads();
-  readonly screen: ScreenModel;
+export class ChromiumShell extends ShellCore implements Shell {
   readonly dialog: DesktopTools;
   readonly clipboard: DesktopTools;
   readonly system: DesktopTools;
   readonly shortcuts: GlobalShortcuts = new NoShortcuts();
   readonly headless: boolean;
-  private readonly windows: WindowRegistry;
   private readonly env: Readonly<Record<string, string | undefined>>;
   private readonly options: ChromiumShellOptions;
   private browser: Browser | null = null;
   private booting: Promise<void> | null = null;
 
   constructor(options: ChromiumShellOptions = {}) {
+    super(new BaseApp({ ...options, lock: options.lock ?? socketLocks({ platform: options.platform }) }), options.displays);
     this.options = options;
     this.env = options.env ?? process.env;
-    this.app = new BaseApp({ ...options, lock: options.lock ?? socketLocks({ platform: options.platform }) });
-    this.windows = new WindowRegistry(this.app);
-    this.ipc = new IpcRouter((contents) => this.windowOf(contents));
-    this.screen = new ScreenModel(options.displays);
     this.headless = wantsHeadless(this.env, options.platform ?? process.platform, options.headless);
     const tools = new DesktopTools({ env: this.env, platform: options.platform, run: options.run });
     this.dialog = this.clipboard = this.system = tools;
@@ -132,44 +124,26 @@ export class ChromiumShell implements Shell, WindowHost {
       this.browser = browser;
       browser.on("disconnected", () => {
         this.browser = null;
-        this.windows.destroyAll();
+        this.destroyAllWindows();
       });
       this.app.markReady(`Chromium ${browser.version()}`);
     })();
     return this.booting;
   }
 
-  record(): void {}
-
   createWindow(options: WindowOptions): ShellWindow {
     const browser = this.browser;
     if (!this.app.isReady() || !browser) throw new Error("windows can be made only once the shell is ready");
-    const window = new ChromiumWindow(this, this.windows.id(), options, browser);
+    const window = new ChromiumWindow(this, this.nextWindowId(), options, browser);
     window.contents.prepare();
     window.open();
-    this.windows.add(window);
+    this.addWindow(window);
     return window;
   }
 
-  allWindows(): ShellWindow[] {
-    return this.windows.all();
-  }
-
-  windowOf(contents: PageContents): ShellWindow | null {
-    return this.windows.windowOf(contents);
-  }
-
-  windowClosed(window: WindowBase): void {
-    this.windows.closed(window);
-  }
-
-  windowFocused(window: WindowBase): void {
-    this.windows.focused(window);
-  }
-
   private async shutdown(): Promise<void> {
-    const windows = this.windows.all() as ChromiumWindow[];
-    this.windows.destroyAll();
+    const windows = this.allWindows() as ChromiumWindow[];
+    this.destroyAllWindows();
     await Promise.allSettled(windows.map((w) => w.closed));
     await this.booting?.catch(() => {});
     const browser = this.browser;

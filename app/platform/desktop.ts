@@ -121,20 +121,19 @@ export class DesktopTools implements SystemOpen, Clipboard, Dialogs {
   }
 
   async openPath(path: string): Promise<void> {
-    const target = resolve(path);
-    const opener = this.opener();
-    if (!opener) throw new Error("No program to open folders is installed on this desktop (install xdg-utils).");
-    const result = await this.run(opener.path, [...opener.args, target]);
-    // Explorer answers 1 even when it opened the folder.
-    if (result.code !== 0 && this.platform !== "win32") throw new Error(`The system could not open ${target}.`);
+    await this.open(resolve(path), "folders");
   }
 
   async openExternal(url: string): Promise<void> {
-    const address = webAddress(url);
+    await this.open(webAddress(url), "web addresses");
+  }
+
+  private async open(target: string, what: string): Promise<void> {
     const opener = this.opener();
-    if (!opener) throw new Error("No program to open web addresses is installed on this desktop (install xdg-utils).");
-    const result = await this.run(opener.path, [...opener.args, address]);
-    if (result.code !== 0 && this.platform !== "win32") throw new Error(`The system could not open ${address}.`);
+    if (!opener) throw new Error(`No program to open ${what} is installed on this desktop (install xdg-utils).`);
+    const result = await this.run(opener.path, [...opener.args, target]);
+    // Explorer answers 1 even when it opened the folder.
+    if (result.code !== 0 && this.platform !== "win32") throw new Error(`The system could not open ${target}.`);
   }
 
   async showItemInFolder(path: string): Promise<void> {

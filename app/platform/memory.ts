@@ -7,8 +7,8 @@ import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { createContext, runInContext } from "node:vm";
 import type { Context } from "node:vm";
-import { BaseApp, ContentsBase, IpcRouter, ScreenModel, SessionPreloads, WindowBase, WindowRegistry } from "./base.ts";
-import type { AppOptions, WindowHost } from "./base.ts";
+import { BaseApp, ContentsBase, ShellCore, WindowBase } from "./base.ts";
+import type { AppOptions } from "./base.ts";
 import { webAddress } from "./desktop.ts";
 import { memoryLocks } from "./instanceLock.ts";
 import type { LockFactory } from "./instanceLock.ts";
@@ -42,27 +42,19 @@ export interface MemoryShellOptions extends Partial<AppOptions> {
 /** In-memory shells of one process meet here, so two of them on one data folder contend for its lock. */
 const sharedLocks: LockFactory = memoryLocks();
 
-export class MemoryShell implements Shell, WindowHost {
-  readonly app: BaseApp;
-  readonly ipc: IpcRouter;
-  readonly session = new SessionPreloads();
-  readonly screen: ScreenModel;
+export class MemoryShell extends ShellCore implements Shell {
   readonly dialog: Dialogs;
   readonly clipboard: MemoryClipboard;
   readonly shortcuts: MemoryShortcuts;
   readonly system: SystemOpen;
   /** Every call on the shell, its windows and pages, in order. */
   readonly calls: ShellCall[] = [];
-  private readonly windows: WindowRegistry;
   private readonly dialogAnswers: (SaveDialogResult | Error)[] = [];
   private readonly loadFailures: { match: string | RegExp; description: string }[] = [];
 
   constructor(options: MemoryShellOptions = {}) {
-    this.app = new BaseApp({ ...options, lock: options.lock ?? sharedLocks });
-    this.windows = new WindowRegistry(this.app);
-    this.ipc = new IpcRouter((contents) => this.windowOf(contents));
-    this.screen = new ScreenModel(options.displays);
-    this.app.shutdown = async () => this.windows.destroyAll();
+    super(new BaseApp({ ...options, lock: options.lock ?? sharedLocks }), options.displays);
+    this.app.shutdown = async () => this.destroyAllWindows();
     this.clipboard = new MemoryClipboard((method, args) => this.record("clipboard", method, args));
     this.shortcuts = new MemoryShortcuts((method, args) => this.record("shortcuts", method, args));
     this.dialog = {
@@ -89,7 +81,7 @@ export class MemoryShell implements Shell, WindowHost {
     }
   }
 
-  record(target: string, method: string, args: unknown[]): void {
+  override record(target: string, method: string, args: unknown[]): void {
     this.calls.push({ target, method, args });
   }
 
@@ -100,27 +92,11 @@ export class MemoryShell implements Shell, WindowHost {
 
   createWindow(options: WindowOptions): ShellWindow {
     if (!this.app.isReady()) throw new Error("windows can be made only once the shell is ready");
-    const window = new MemoryWindow(this, this.windows.id(), options);
+    const window = new MemoryWindow(this, this.nextWindowId(), options);
     window.contents.prepare();
-    this.windows.add(window);
+    this.addWindow(window);
     this.record("shell", "createWindow", [options]);
     return window;
-  }
-
-  allWindows(): ShellWindow[] {
-    return this.windows.all();
-  }
-
-  windowOf(contents: PageContents): ShellWindow | null {
-    return this.windows.windowOf(contents);
-  }
-
-  windowClosed(window: WindowBase): void {
-    this.windows.closed(window);
-  }
-
-  windowFocused(window: WindowBase): void {
-    this.windows.focused(window);
   }
 
   // Controls.
@@ -150,7 +126,7 @@ export class MemoryShell implements Shell, WindowHost {
 
   /** A page that belongs to no window of this launcher. */
   foreignPage(url = "file:///elsewhere/foreign.html"): PageContents {
-    return new MemoryContents(this, -this.windows.id(), url);
+    return new MemoryContents(this, -this.nextWindowId(), url);
   }
 
   /** A request as the given page would send it. */
