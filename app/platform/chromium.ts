@@ -61,9 +61,11 @@ export function wantsHeadless(env: Readonly<Record<string, string | undefined>>,
 }
 
 /** The launch settings of Chromium. The sandbox stays on unless this process is root. */
-export function chromiumLaunch(options: { executablePath: string; headless: boolean; root: boolean }) {
+export function chromiumLaunch(options: { executablePath: string; headless: boolean; root: boolean; env: Readonly<Record<string, string | undefined>> }) {
   return {
     executablePath: options.executablePath,
+    // The same environment the shell judged the display by.
+    env: Object.fromEntries(Object.entries(options.env).filter((entry): entry is [string, string] => entry[1] !== undefined)),
     headless: options.headless,
     chromiumSandbox: !options.root,
     args: [...CHROMIUM_FLAGS],
@@ -116,7 +118,7 @@ export class ChromiumShell extends ShellCore implements Shell {
       if (this.app.isQuitting()) return;
       const executablePath = findChromium(this.env, this.options.executablePath);
       const root = this.options.root ?? process.getuid?.() === 0;
-      const browser = await chromium.launch(chromiumLaunch({ executablePath, headless: this.headless, root }));
+      const browser = await chromium.launch(chromiumLaunch({ executablePath, headless: this.headless, root, env: this.env }));
       if (this.app.isQuitting()) {
         await browser.close();
         return;

@@ -1,11 +1,14 @@
 // What only the Chromium shell does: finding and starting Chromium, real
 // page sizes, links that would open windows, and the keys it cannot have.
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { CHROMIUM_FLAGS, CHROMIUM_SETTING, ChromiumShell, chromiumLaunch, findChromium, wantsHeadless } from "../../app/platform/chromium.ts";
+import { findProgram } from "../../app/platform/desktop.ts";
 import { eventually } from "./helpers.ts";
 
 const FIXTURES = join(import.meta.dirname, "fixtures");
@@ -18,7 +21,7 @@ describe("starting Chromium", () => {
   ];
   for (const [who, root, sandbox] of sandboxCases) {
     it(`keeps Chromium's sandbox ${sandbox ? "on" : "off"} ${who}, with the closed-network flags`, () => {
-      const launch = chromiumLaunch({ executablePath: "/usr/bin/chromium", headless: true, root });
+      const launch = chromiumLaunch({ executablePath: "/usr/bin/chromium", headless: true, root, env: {} });
       assert.equal(launch.chromiumSandbox, sandbox);
       for (const flag of ["--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic", "--disable-gpu"]) {
         assert.ok(launch.args.includes(flag), flag);
@@ -156,5 +159,50 @@ describe("Chromium pages", () => {
   it("reports every global key as unavailable", () => {
     assert.equal(shell.shortcuts.register("F6", () => {}), false);
     assert.equal(shell.shortcuts.isRegistered("F6"), false);
+  });
+});
+
+describe("Chromium windows on a display", { skip: !findProgram(["Xvfb"], process.env) && "Xvfb is not installed" }, () => {
+  let xvfb: ChildProcess;
+  let display = "";
+  let folder: string;
+
+  before(async () => {
+    folder = mkdtempSync(join(tmpdir(), "chromium-headed-"));
+    // -displayfd picks a free display and writes its number to the given descriptor.
+    xvfb = spawn(findProgram(["Xvfb"], process.env)!, ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+    display = await new Promise<string>((done, fail) => {
+      let text = "";
+      (xvfb.stdio[3] as NodeJS.ReadableStream).on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes("\n")) done(`:${text.trim()}`);
+      });
+      xvfb.once("exit", () => fail(new Error("Xvfb ended")));
+    });
+  });
+
+  after(() => {
+    xvfb.kill();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("opens a real browser window per window, placed where the window says", async () => {
+    const shell = new ChromiumShell({ env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: "" }, folders: { appData: folder, temp: folder } });
+    assert.equal(shell.headless, false);
+    await shell.boot();
+    try {
+      const window = shell.createWindow({ width: 700, height: 500, x: 40, y: 30, preload: join(FIXTURES, "preload.js") });
+      await window.contents.loadFile(PAGE);
+      window.setBounds({ x: 120, y: 90, width: 800, height: 560 });
+      await eventually(async () => JSON.stringify(await window.contents.executeJavaScript("[screenX, screenY, outerWidth, outerHeight]")) === "[120,90,800,560]");
+      assert.equal(await window.contents.executeJavaScript("typeof window.fixture"), "object");
+      const other = shell.createWindow({ width: 600, height: 400 });
+      await other.contents.loadFile(PAGE);
+      await eventually(() => other.getNativeWindowHandle().readBigUInt64LE() !== BigInt(other.id));
+      assert.notEqual(other.getNativeWindowHandle().readBigUInt64LE(), window.getNativeWindowHandle().readBigUInt64LE());
+    } finally {
+      shell.app.quit();
+      await shell.app.whenQuit();
+    }
   });
 });
