@@ -247,6 +247,23 @@ for (const [name, make] of subjects) {
       }
     });
 
+    it("reports a preload that throws, and still loads the page and the scripts after it", async () => {
+      shell.session.setPreloads([join(FIXTURES, "throwing-preload.js")]);
+      try {
+        const window = shell.createWindow({ width: 200, height: 100, show: false, preload: PRELOAD });
+        const errors: [string, string][] = [];
+        window.contents.on("preload-error", (path: string, message: string) => errors.push([path, message]));
+        await window.contents.loadFile(PAGE);
+        await eventually(() => errors.length === 1);
+        assert.equal(errors[0]![0], join(FIXTURES, "throwing-preload.js"));
+        assert.match(errors[0]![1], /the preload broke/);
+        assert.equal(await window.contents.executeJavaScript("typeof window.fixture"), "object");
+        window.destroy();
+      } finally {
+        shell.session.setPreloads([]);
+      }
+    });
+
     it("fails a load of a missing page and a window with a preload that does not parse", async () => {
       const window = shell.createWindow({ width: 200, height: 100, show: false, preload: PRELOAD });
       try {
