@@ -201,7 +201,10 @@ export interface MainIpc {
   on(channel: string, listener: MessageListener): () => void;
 }
 
-/** Scripts run ahead of every page's own, before the window's preload. */
+/**
+ * Scripts run ahead of every page's own, before the window's preload. A
+ * window takes the list as it stands when the window is made.
+ */
 export interface PageSession {
   getPreloads(): string[];
   setPreloads(paths: readonly string[]): void;
