@@ -1,5 +1,5 @@
 // A shell that lives in memory, for tests. Every call on it is recorded, and
-// controls play the desktop's part: readiness, a second start, the user
+// controls stand in for the desktop: readiness, a second start, the user
 // closing a window, a page that fails to load, the answer of a dialog, a
 // request from any page. A page's preloads really run, with the same bridge
 // as in Chromium, in a small script context with a `window` but no document.
