@@ -16,7 +16,12 @@ function packageVersion(): string {
 const shell = new ChromiumShell({ argv: process.argv.slice(2), version: packageVersion(), isPackaged: false });
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
 
-const launcher = await main(shell);
+const launcher = await main(shell).catch((err: Error) => {
+  // Without a data folder to hold the lock there is no safe way to run.
+  console.error(`Yex Launcher could not start: ${err.message}`);
+  shell.app.quit(1);
+  return null;
+});
 if (launcher) {
   shell.boot().catch((err: Error) => {
     launcher.log(`The desktop shell could not start: ${err.message}`);
