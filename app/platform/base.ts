@@ -660,8 +660,13 @@ export abstract class WindowBase extends EventEmitter implements ShellWindow {
 
   getNativeWindowHandle(): Buffer {
     const handle = Buffer.alloc(8);
-    handle.writeBigUInt64LE(BigInt(this.id));
+    handle.writeBigUInt64LE(BigInt(this.nativeId()));
     return handle;
+  }
+
+  /** The number that names the window to the desktop. */
+  protected nativeId(): number {
+    return this.id;
   }
 
   close(): void {

@@ -234,11 +234,8 @@ class ChromiumWindow extends WindowBase {
     await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
   }
 
-  override getNativeWindowHandle(): Buffer {
-    if (this.windowId === null) return super.getNativeWindowHandle();
-    const handle = Buffer.alloc(8);
-    handle.writeBigUInt64LE(BigInt(this.windowId));
-    return handle;
+  protected override nativeId(): number {
+    return this.windowId ?? this.id;
   }
 
   protected teardown(): void {
