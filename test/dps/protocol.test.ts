@@ -86,6 +86,7 @@ describe("BitReader", () => {
       ["a cut two-byte sequence at the end", [0x61, 0xc3], "a\uFFFD"],
       ["an overlong form", [0xc0, 0xaf], "\uFFFD\uFFFD"],
       ["a valid sequence is kept", [0xc3, 0xa9], "é"],
+      ["a leading byte-order mark is kept as a character", [0xef, 0xbb, 0xbf, 0x61], "\uFEFFa"],
     ];
     for (const [name, bytes, text] of cases) {
       for (const lead of [0, 3]) {

@@ -40,7 +40,9 @@ export class PacketEndedEarly extends Error {
   }
 }
 
-const utf8 = new TextDecoder("utf-8", { fatal: false });
+// ignoreBOM keeps a leading U+FEFF: a text is the characters its bytes hold,
+// and a decoder that strips it would change names that are compared later.
+const utf8 = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
 
 /**
  * Reads the fields of one payload, most significant bit first, without copying
