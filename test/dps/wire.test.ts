@@ -227,6 +227,18 @@ describe("PacketSplitter", () => {
     assert.deepEqual(seen.at(-1), { id: 0x35, payload: third.subarray(4).toString("hex") });
   });
 
+  test("bytes held over are its own, so a caller may reuse its chunk's buffer", () => {
+    const third = peer.packet(peer.ID.receiveGold, peer.receiveGold(250));
+    for (const cut of [3, packets[1]!.length + 3]) {
+      const stream = Buffer.concat([packets[1]!, third]);
+      const reused = Buffer.from(stream.subarray(0, cut));
+      const { seen, splitter } = split([reused]);
+      reused.fill(0x55);
+      splitter.push(stream.subarray(cut));
+      assert.deepEqual(seen.at(-1), { id: 0x35, payload: third.subarray(4).toString("hex") }, `cut at ${cut}`);
+    }
+  });
+
   test("a policy request of 23 bytes before a packet in the same chunk is skipped", () => {
     assert.equal(peer.POLICY_REQUEST.length, 23);
     const { seen } = split([Buffer.concat([peer.POLICY_REQUEST, packets[1]!])]);

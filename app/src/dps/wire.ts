@@ -189,6 +189,8 @@ export class PacketSplitter {
         // A failing consumer must not stop the stream.
       }
     }
-    this.held = at === 0 ? held : Buffer.from(held.subarray(at));
+    // What is held over must be our own bytes: a caller may reuse its chunk's
+    // buffer for the next read.
+    this.held = at === 0 && held !== view ? held : Buffer.from(held.subarray(at));
   }
 }
