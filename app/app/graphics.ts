@@ -52,5 +52,8 @@ function readRate(value: unknown): number {
   if (typeof value === "number") return Number.isFinite(value) ? value : NaN;
   if (typeof value !== "string") return NaN;
   const text = value.trim();
-  return DECIMAL.test(text) ? Number(text) : NaN;
+  if (!DECIMAL.test(text)) return NaN;
+  // A run of digits too long for a double reads as Infinity, which is no rate.
+  const rate = Number(text);
+  return Number.isFinite(rate) ? rate : NaN;
 }

@@ -76,6 +76,7 @@ describe("frameRateFor", () => {
     ["a hexadecimal text forces nothing", "0x10", 60],
     ["an exponent forces nothing", "1e2", 60],
     ["Infinity forces nothing", "Infinity", 60],
+    ["digits too many for a finite number force nothing", "1" + "0".repeat(400), 60],
     ["a number with a unit forces nothing", "90fps", 60],
     ["two numbers force nothing", "60 90", 60],
     ["nothing at all forces nothing", undefined, 60],
