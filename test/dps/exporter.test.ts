@@ -307,6 +307,30 @@ describe("export edge cases", () => {
     assert.equal(csvRecords(report)[1]![9], "1.2");
   });
 
+  test("percentages round halves up where a hundredfold in binary falls just short of the half", () => {
+    // 23/40 is 0.575 and 23/80 is 0.2875; times 100 in binary they come to 57.4999... and 28.7499...
+    const cases: { name: string; crits: number; others: number; dot: boolean; critWords: string; meleeWords: string; csvCrit: string; csvShare: string; line3?: string }[] = [
+      { name: "23 crits of 40 hits", crits: 23, others: 17, dot: false, critWords: "(58% crit)", meleeWords: "Melee: 23 (58%)", csvCrit: "57.5", csvShare: "57.5" },
+      { name: "23 crits of 80 hits", crits: 23, others: 57, dot: false, critWords: "(29% crit)", meleeWords: "Melee: 23 (29%)", csvCrit: "28.8", csvShare: "28.8" },
+      { name: "DoT ticks 23 of 40", crits: 17, others: 23, dot: true, critWords: "", meleeWords: "Melee: 17 (43%)", csvCrit: "", csvShare: "42.5", line3: "DoT 58%" },
+    ];
+    for (const c of cases) {
+      const s = running();
+      for (let i = 0; i < c.crits; i++) s.hit(P.sword, 1, { crit: true });
+      for (let i = 0; i < c.others; i++) (c.dot ? s.tick(P.dagger, 1) : s.hit(P.dagger, 1));
+      const report = s.at(1000).meter.report();
+      const lines = summaryLines(report);
+      if (c.critWords) assert.ok(lines[1]!.endsWith(c.critWords), `${c.name}: ${lines[1]}`);
+      assert.ok(lines.some((l) => l.includes(c.meleeWords)), `${c.name}: ${lines.join(" | ")}`);
+      if (c.line3) assert.ok(lines[2]!.endsWith(c.line3), `${c.name}: ${lines[2]}`);
+      if (c.csvCrit) assert.equal(csvSummary(report).get("Crit rate %"), c.csvCrit, c.name);
+      const melee = csvRecords(report).find((r) => r[0] === "Melee")!;
+      assert.deepEqual([melee[6], melee[8]], ["100", c.csvShare], c.name);
+    }
+    const shares = { triggers: [{ key: "PoisonStrike", label: "Poison Strike", damage: 23, share: 23 / 40, crits: 0 }] } as SpellRowView;
+    assert.equal(triggerText(shares), "Poison Strike 58%");
+  });
+
   test("the summary lists at most 10 spells that dealt damage or were cast", () => {
     const s = running().scan({ hotbar: [{ key: "Dash", slotKey: "Q" }] });
     for (let i = 1; i <= 12; i++) s.hit(5000 + i, 100 * i);

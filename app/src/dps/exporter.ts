@@ -208,6 +208,15 @@ export function round(n: number | null | undefined, decimals = 0): number {
   return shiftDecimal(Math.round(shiftDecimal(x, places)), -places) + 0;
 }
 
+/**
+ * A fraction as a percentage rounded to `decimals`. The hundredfold goes
+ * through the decimal text too: 23 of 40 is 0.575, and 0.575 * 100 in binary
+ * is 57.49999..., which would round to 57 instead of 58.
+ */
+function percentOf(fraction: number, decimals = 0): number {
+  return round(shiftDecimal(Number(fraction ?? 0), 2), decimals);
+}
+
 const two = (n: number) => String(n).padStart(2, "0");
 
 /** Fight time as "m:ss.t", or "h:mm:ss.t" from one hour on; tenths rounded down. */
@@ -249,7 +258,7 @@ const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one :
 /** The CSV's "Set off by" cell: "Poison Strike 75% (3 crits); Unknown hit 25% (1 crit)". */
 export function triggerText(row: SpellRowView): string {
   return sharesShown(row)
-    .map((s) => `${s.label} ${round(s.share * 100)}%${s.crits > 0 ? ` (${plural(s.crits, "crit", "crits")})` : ""}`)
+    .map((s) => `${s.label} ${percentOf(s.share)}%${s.crits > 0 ? ` (${plural(s.crits, "crit", "crits")})` : ""}`)
     .join("; ");
 }
 
@@ -484,9 +493,9 @@ export function toCsv(report: MeterReport, meta: ExportMeta, opts?: ExportOption
       row.casts,
       row.hits,
       row.crits,
-      round(row.critRate * 100, 1),
+      percentOf(row.critRate, 1),
       row.damage,
-      round(row.share * 100, 1),
+      percentOf(row.share, 1),
       round(row.dps, 1),
       row.hitDamage,
       row.dotDamage,
@@ -506,7 +515,7 @@ export function toCsv(report: MeterReport, meta: ExportMeta, opts?: ExportOption
     ["DPS", round(s.dps, 1)],
     ["Casts", t.casts],
     ["Hits", t.hits],
-    ["Crit rate %", round(s.critRate * 100, 1)],
+    ["Crit rate %", percentOf(s.critRate, 1)],
     ["DoT damage", t.dotDamage],
     ["Attack-scaled damage", s.byStat.attack],
     ["Expertise-scaled damage", s.byStat.expertise],
@@ -552,12 +561,12 @@ export function toSummary(report: MeterReport, meta: ExportMeta): string {
   const s = report.snapshot;
   const t = s.totals;
   const total = t.damage;
-  const percent = (n: number) => `${total > 0 ? round((n / total) * 100) : 0}%`;
+  const percent = (n: number) => `${total > 0 ? percentOf(n / total) : 0}%`;
   const lines: string[] = [];
 
   const who = meta.character ? meta.character + (meta.className ? ` (${meta.className})` : "") : "Morvane";
   lines.push(`${who}, ${clock(s.elapsedMs)}`);
-  lines.push(`${int(s.dps)} DPS, ${int(total)} damage, ${t.casts} casts, ${t.hits} hits (${round(s.critRate * 100)}% crit)`);
+  lines.push(`${int(s.dps)} DPS, ${int(total)} damage, ${t.casts} casts, ${t.hits} hits (${percentOf(s.critRate)}% crit)`);
   lines.push(`Attack ${percent(s.byStat.attack)}, Expertise ${percent(s.byStat.expertise)}, DoT ${percent(t.dotDamage)}`);
 
   const run = dungeonOf(s.dungeon);
@@ -575,7 +584,7 @@ export function toSummary(report: MeterReport, meta: ExportMeta): string {
   const spells = report.rows.filter((row) => row.damage > 0 || row.casts > 0).slice(0, SUMMARY_SPELLS);
   spells.forEach((row, i) => {
     const rank = row.rank > 0 ? ` r${row.rank}` : "";
-    lines.push(`${i + 1}. ${row.label}${rank}: ${int(row.damage)} (${round(row.share * 100)}%), ${plural(row.casts, "cast", "casts")}`);
+    lines.push(`${i + 1}. ${row.label}${rank}: ${int(row.damage)} (${percentOf(row.share)}%), ${plural(row.casts, "cast", "casts")}`);
   });
 
   if (report.rotation.length > 0) {
