@@ -457,6 +457,8 @@ export class PowerTable {
    * (the first of equals); none when it has no own power.
    */
   mainPower(abilityKey: string, rank = 0): PowerEntry | undefined {
+    // '' is no ability: the powers that belong to none must not answer for it.
+    if (!abilityKey) return undefined;
     let best: PowerEntry | undefined;
     for (const e of this.entries.values()) {
       if (e.abilityKey !== abilityKey || e.followUp) continue;
