@@ -455,6 +455,19 @@ describe("listening and counters", () => {
     assert.equal(statuses, 2);
   });
 
+  test("a listen port that is no port makes listen answer false with the error code, not fail", async (t) => {
+    for (const port of [70_000, -1, 1.5, Number.NaN]) {
+      const relay = new GameRelay({ listenPort: port, upstreamHost: HOST, upstreamPort: 1 });
+      t.after(() => relay.close());
+      let statuses = 0;
+      relay.on("status", () => statuses++);
+      assert.equal(await relay.listen(), false, String(port));
+      assert.equal(relay.listening, false);
+      assert.equal(relay.error, "ERR_SOCKET_BAD_PORT");
+      assert.equal(statuses, 1);
+    }
+  });
+
   test("status, lastPacketAt and connection numbers follow the traffic", async (t) => {
     let clock = 1_000;
     const r = await rig({ now: () => clock });

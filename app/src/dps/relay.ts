@@ -281,7 +281,7 @@ export class GameRelay extends EventEmitter<GameRelayEvents> {
         resolve(false);
       };
       server.once("error", failed);
-      server.listen({ host: "127.0.0.1", port: this.listenPort, exclusive: true }, () => {
+      const listening = () => {
         server.off("error", failed);
         if (this.closed) {
           server.close();
@@ -297,7 +297,13 @@ export class GameRelay extends EventEmitter<GameRelayEvents> {
         this.error = "";
         this.emit("status");
         resolve(true);
-      });
+      };
+      // A port outside 0-65535 is refused by a throw rather than an error event; it is a failed listen all the same.
+      try {
+        server.listen({ host: "127.0.0.1", port: this.listenPort, exclusive: true }, listening);
+      } catch (err) {
+        failed(err);
+      }
     });
   }
 
@@ -805,7 +811,7 @@ export class RelayHub extends EventEmitter<RelayHubEvents> {
         resolve(false);
       };
       server.once("error", failed);
-      server.listen({ host: "127.0.0.1", port: this.policyPort, exclusive: true }, () => {
+      const listening = () => {
         server.off("error", failed);
         server.on("error", () => {});
         if (this.closed) {
@@ -817,7 +823,13 @@ export class RelayHub extends EventEmitter<RelayHubEvents> {
         this.policyServer = server;
         this.policyError = "";
         resolve(true);
-      });
+      };
+      // As for a relay: a port that is no port throws, and that is a failed start, not a failure of the call.
+      try {
+        server.listen({ host: "127.0.0.1", port: this.policyPort, exclusive: true }, listening);
+      } catch (err) {
+        failed(err);
+      }
     });
   }
 
