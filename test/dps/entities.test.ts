@@ -35,6 +35,9 @@ ${ent("Orphan", { parent: "Missing" })}
 ${ent("LoopA", { parent: "LoopB" })}
 ${ent("LoopB", { parent: "LoopA" })}
 ${ent("SelfLoop", { parent: "SelfLoop" })}
+${ent("", { rank: "Boss", display: "Nameless" })}
+${ent("NoParent")}
+${ent("EmptyParent", { parent: "" })}
 <EntType EntName="Nested"><Stats><EntRank>ignored</EntRank></Stats><EntRank><b>x</b></EntRank><EntRank> Lieutenant </EntRank></EntType>
 <EntTypeList EntName="NotAType"><EntRank>Boss</EntRank></EntTypeList>
 </EntTypes>`;
@@ -46,6 +49,8 @@ ${ent("SelfLoop", { parent: "SelfLoop" })}
     ["Orphan", "", ""],
     ["LoopA", "", ""],
     ["SelfLoop", "", ""],
+    ["NoParent", "", ""],
+    ["EmptyParent", "", ""],
     ["Nested", "ignored", ""],
   ];
   for (const [name, rank, displayName] of cases) assert.deepEqual(types.get(name), { rank, displayName }, name);

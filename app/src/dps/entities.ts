@@ -53,7 +53,8 @@ export function parseEntTypes(xml: string): Map<string, EntTypeInfo> {
       const own = pick(type);
       if (own !== "") return own;
       if (step === PARENT_STEPS) break;
-      type = raw.get(type.parent);
+      // '' is no parent, even when some type is named ''.
+      type = type.parent ? raw.get(type.parent) : undefined;
     }
     return "";
   };
