@@ -103,6 +103,7 @@ test("the synthetic Login.swz: 212 bosses, hard versions and bosses reached thro
     ["CryptLordHard", true, "The Crypt Lord"],
     ["MageTwins", true, "Twins & Co"],
     ["LowerCaseBoss", false, "LowerCaseBoss"],
+    ["GoblinChieftain", false, "GoblinChieftain"],
     ["LoopA", false, "LoopA"],
     ["OrphanBoss", false, "OrphanBoss"],
     ["HouseTrainingDummy", false, "HouseTrainingDummy"],

@@ -176,6 +176,11 @@ test("power entries of the synthetic corpus", () => {
     { what: "a summoning skill", id: CORE.raiseSkeleton, want: { spawned: ["SkeletonWarrior3", "SkeletonArcher3"], abilityKey: "RaiseSkeleton" } },
     { what: "a pooled bleed", id: CORE.firstProc + 7, want: { name: "ProcMassiveTime", proc: true, carriesHit: true, pooled: true } },
     { what: "a carried rune proc", id: CORE.firstProc, want: { name: "ProcFire", proc: true, carriesHit: true, pooled: false } },
+    ...["ProcIce", "ProcDeath", "ProcLife", "ProcEarth", "ProcAir", "ProcMassive"].map((name, i) => ({
+      what: `the carried rune proc ${name}`,
+      id: CORE.firstProc + 1 + i,
+      want: { name, proc: true, carriesHit: true, pooled: false },
+    })),
     { what: "a sigil proc", id: CORE.sigilProc, want: { proc: true, carriesHit: false } },
     { what: "a proc by its display name", id: CORE.monsterProc, want: { proc: true, carriesHit: false } },
     { what: "a monster's own proc-named power", id: 5003, want: { monster: true, proc: false, carriesHit: false, pooled: false } },

@@ -340,6 +340,8 @@ function coreEntTypes(): EntSpec[] {
     { name: "CryptLord", parent: "BossTemplate", display: "The Crypt Lord" },
     { name: "CryptLordHard", parent: "CryptLord" },
     { name: "GoblinShaman", parent: "GoblinBase", rank: "Lieutenant", display: "Goblin Shaman" },
+    // A rank that merely contains "Boss".
+    { name: "GoblinChieftain", parent: "GoblinBase", rank: "MiniBoss", display: "Goblin Chieftain" },
     { name: "SkeletonWarrior3", rank: "Pet", display: "Skeleton Warrior" },
     { name: "HouseTrainingDummy", rank: "Minion", display: "Training Dummy" },
     { name: "HouseTrainingDummyLarge", parent: "HouseTrainingDummy", display: "Large Training Dummy" },
