@@ -206,6 +206,7 @@ describe("the rotation: entries and runs", () => {
         ["RA1", "ranged", 1, [1000]],
       ],
     );
+    assert.deepEqual(m.rotation.map((e) => m.badge(e)), ["MA3", "s1", "MA1", "RA1", "RA1"], "the meter marks its own entries");
     assert.deepEqual([m.rotation[0]!.label, [...m.rotation[0]!.powerIds]], ["Melee", [P.sword, P.axe]]);
     assert.equal(m.rotation[3]!.closed, true, "the stop closed the run");
     assert.deepEqual([m.totals.casts, m.rows.get("name:Melee")!.casts, m.rows.get("PoisonStrike")!.casts], [9, 6, 1]);

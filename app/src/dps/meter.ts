@@ -11,7 +11,7 @@ import { prettify } from "./powers.ts";
 import type { PowerEntry, PowerTable } from "./powers.ts";
 import type { SpellScan } from "./spellScans.ts";
 import type { CastEvent, DamageEvent, ProcAppliedEvent, SummonInfo } from "./tracker.ts";
-import { SLOT_KEYS, castKindOf, clampRotation, isBasicPower, isFollowUp, isShown, rotationView } from "./meterRotation.ts";
+import { SLOT_KEYS, badge, castKindOf, clampRotation, isBasicPower, isFollowUp, isShown, rotationView } from "./meterRotation.ts";
 import type { CastKind, RotationEntry, RotationView } from "./meterRotation.ts";
 import { dpsSeries } from "./meterSeries.ts";
 import type { DpsSeries } from "./meterSeries.ts";
@@ -1297,6 +1297,11 @@ export class DpsMeter extends EventEmitter<DpsMeterEvents> {
     const run = this.lastOverride.get(ability);
     if (cast && run) return run.endT > cast.endT ? run : cast;
     return cast ?? run;
+  }
+
+  /** The short mark the Rotation panel draws for an entry. */
+  badge(entry: RotationEntry): string {
+    return badge(entry);
   }
 
   /** The entries worth showing, in order. */
