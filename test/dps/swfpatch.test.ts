@@ -150,6 +150,7 @@ const patchCases: PatchCase[] = [
     client: { fillerStrings: 200 },
     throws: "the replacement host does not fit the original operand",
   },
+  { name: "a host option given as undefined means the loopback host", options: { host: undefined }, after: {}, report: ACCEPTED },
   { name: "a two-byte host operand takes a two-byte string index", client: { fillerStrings: 200, hostOperandLen: 2 }, after: {}, report: ACCEPTED },
   { name: "a three-byte port operand takes the port padded to three bytes", client: { portOperandLen: 3 }, after: {}, report: ACCEPTED },
   { name: "a one-byte port operand cannot take the relay port", client: { port: 80 }, throws: "the relay port does not fit the original operand" },
