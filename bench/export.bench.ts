@@ -5,27 +5,12 @@
 // The fight: 3,600 s, 50,000 counted events (a full hit log) over 40 spell
 // rows, basic-attack runs and spell casts filling the rotation, rune procs
 // and bleeds on 30 targets.
-import { performance } from "node:perf_hooks";
 import { DpsMeter } from "../app/src/dps/meter.ts";
 import { toJson } from "../app/src/dps/exporter.ts";
 import type { ExportMeta } from "../app/src/dps/exporter.ts";
 import { PowerTable } from "../app/src/dps/powers.ts";
 import type { AbilityRecord, PowerRecord } from "../app/src/dps/powers.ts";
-
-function time(label: string, minMs: number, fn: () => void): number {
-  fn();
-  let runs = 0;
-  const t0 = performance.now();
-  let elapsed = 0;
-  while (elapsed < minMs) {
-    fn();
-    runs++;
-    elapsed = performance.now() - t0;
-  }
-  const each = elapsed / runs;
-  console.log(`${label}: ${each.toFixed(2)} ms per run (${runs} runs)`);
-  return each;
-}
+import { timePerRun } from "./timing.ts";
 
 // 36 hotbar skills of 3 ranks, two basic attacks, a thrown dagger and the rune procs.
 const SKILLS = 36;
@@ -89,10 +74,10 @@ console.log(
     `${report.rotation.length} rotation entries, ${report.targets.length} targets; export ${(text.length / 1e6).toFixed(1)} MB`,
 );
 
-const exported = time("report + JSON export (indented by two spaces)", 5000, () => {
+const exported = timePerRun("report + JSON export (indented by two spaces)", 5000, () => {
   JSON.stringify(toJson(meter.report(), meta), null, 2);
 });
-const baseline = time("baseline: JSON.stringify of the report alone", 5000, () => {
+const baseline = timePerRun("baseline: JSON.stringify of the report alone", 5000, () => {
   JSON.stringify(report);
 });
 console.log(`export: ${exported.toFixed(2)} ms; ratio to serialising the report: ${(exported / baseline).toFixed(2)}x`);

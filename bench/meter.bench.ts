@@ -4,12 +4,12 @@
 // - a snapshot at its worst case (a full rotation, 60 rows, an hour-long
 //   timeline, a full-size power table), sent to the overlay 4 times a second,
 //   against serialising that same snapshot to JSON.
-import { performance } from "node:perf_hooks";
 import { DpsMeter, MAX_ROTATION } from "../app/src/dps/meter.ts";
 import type { RotationEntry } from "../app/src/dps/meter.ts";
 import { PowerTable } from "../app/src/dps/powers.ts";
 import type { AbilityRecord, LevelRecord, PowerDataSet, PowerRecord } from "../app/src/dps/powers.ts";
 import type { DamageEvent } from "../app/src/dps/tracker.ts";
+import { timePerRun } from "./timing.ts";
 
 const ABILITIES = 118;
 const RANKS = 10;
@@ -33,21 +33,6 @@ function fullSizeData(): PowerDataSet {
   return { version: 2, source: "bench", builtAt: "2026-01-01T00:00:00.000Z", powers, abilities, levels };
 }
 
-function time(label: string, minMs: number, fn: () => void): number {
-  fn();
-  let runs = 0;
-  const t0 = performance.now();
-  let elapsed = 0;
-  while (elapsed < minMs) {
-    fn();
-    runs++;
-    elapsed = performance.now() - t0;
-  }
-  const each = elapsed / runs;
-  console.log(`${label}: ${each.toFixed(3)} ms per run (${runs} runs)`);
-  return each;
-}
-
 const table = new PowerTable(fullSizeData());
 const skillPower = (a: number, r: number) => a * RANKS + r;
 const plainPowers = [1181, 1182, 1183, 1184];
@@ -69,7 +54,7 @@ for (let i = 0; i < EVENTS; i++) {
   };
 }
 
-const intake = time("intake: 1,000,000 events into DpsMeter", 3000, () => {
+const intake = timePerRun("intake: 1,000,000 events into DpsMeter", 3000, () => {
   let wall = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
   const meter = new DpsMeter({ powers: table, now: () => wall });
   meter.start();
@@ -79,7 +64,7 @@ const intake = time("intake: 1,000,000 events into DpsMeter", 3000, () => {
     meter.recordDamage(events[i]!);
   }
 });
-const plain = time("baseline: the same events summed into a Map", 3000, () => {
+const plain = timePerRun("baseline: the same events summed into a Map", 3000, () => {
   const sums = new Map<number, number>();
   for (let i = 0; i < EVENTS; i++) {
     const e = events[i]!;
@@ -113,10 +98,10 @@ for (let i = 0; i < MAX_ROTATION; i++) {
 }
 const snapshot = meter.snapshot();
 console.log(`snapshot: ${snapshot.equipped.length + snapshot.others.length} rows, ${meter.rotation.length} rotation entries, ${meter.timeline.length} s timeline, ${table.size} powers`);
-const snap = time("snapshot at its worst case", 3000, () => {
+const snap = timePerRun("snapshot at its worst case", 3000, () => {
   meter.snapshot();
 });
-const json = time("baseline: JSON.stringify of that snapshot", 3000, () => {
+const json = timePerRun("baseline: JSON.stringify of that snapshot", 3000, () => {
   JSON.stringify(snapshot);
 });
 console.log(`snapshot: ${snap.toFixed(3)} ms; ratio to serialising it: ${(snap / json).toFixed(1)}x`);

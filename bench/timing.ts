@@ -23,3 +23,22 @@ export function bestMs(fn: () => unknown, runs: number): number {
   }
   return fastest;
 }
+
+/**
+ * Runs `fn` once to warm up, then again and again for at least `minMs`, prints
+ * the time per run under `label` and answers it in milliseconds.
+ */
+export function timePerRun(label: string, minMs: number, fn: () => unknown, digits = 3): number {
+  fn();
+  let runs = 0;
+  const t0 = performance.now();
+  let elapsed = 0;
+  while (elapsed < minMs) {
+    fn();
+    runs++;
+    elapsed = performance.now() - t0;
+  }
+  const each = elapsed / runs;
+  console.log(`${label}: ${each.toFixed(digits)} ms per run (${runs} runs)`);
+  return each;
+}
