@@ -226,6 +226,30 @@ function listenErrorText(err: unknown): string {
   return typeof code === "string" && code ? code : errorText(err);
 }
 
+/**
+ * Starts `server` on 127.0.0.1 at `port`. Answers "" once it listens, or the
+ * error text; never rejects. A port outside 0-65535 is refused by a throw
+ * rather than an error event, and that is a failed listen all the same.
+ */
+function listenLoopback(server: net.Server, port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const failed = (err: unknown) => {
+      server.close();
+      resolve(listenErrorText(err));
+    };
+    server.once("error", failed);
+    try {
+      server.listen({ host: "127.0.0.1", port, exclusive: true }, () => {
+        server.off("error", failed);
+        resolve("");
+      });
+    } catch (err) {
+      server.off("error", failed);
+      failed(err);
+    }
+  });
+}
+
 /** Stands in for one game-server address on a loopback port. */
 export class GameRelay extends EventEmitter<GameRelayEvents> {
   listenPort: number;
@@ -271,39 +295,27 @@ export class GameRelay extends EventEmitter<GameRelayEvents> {
       this.emit("status");
       return Promise.resolve(false);
     }
-    return new Promise((resolve) => {
-      const server = net.createServer({ allowHalfOpen: true }, (socket) => this.accept(socket));
-      const failed = (err: unknown) => {
-        server.close();
+    const server = net.createServer({ allowHalfOpen: true }, (socket) => this.accept(socket));
+    return listenLoopback(server, this.listenPort).then((error) => {
+      if (error) {
         this.listening = false;
-        this.error = listenErrorText(err);
+        this.error = error;
         this.emit("status");
-        resolve(false);
-      };
-      server.once("error", failed);
-      const listening = () => {
-        server.off("error", failed);
-        if (this.closed) {
-          server.close();
-          resolve(false);
-          return;
-        }
-        server.on("error", (err) => {
-          this.error = listenErrorText(err);
-        });
-        this.server = server;
-        this.listenPort = (server.address() as AddressInfo).port;
-        this.listening = true;
-        this.error = "";
-        this.emit("status");
-        resolve(true);
-      };
-      // A port outside 0-65535 is refused by a throw rather than an error event; it is a failed listen all the same.
-      try {
-        server.listen({ host: "127.0.0.1", port: this.listenPort, exclusive: true }, listening);
-      } catch (err) {
-        failed(err);
+        return false;
       }
+      if (this.closed) {
+        server.close();
+        return false;
+      }
+      server.on("error", (err) => {
+        this.error = listenErrorText(err);
+      });
+      this.server = server;
+      this.listenPort = (server.address() as AddressInfo).port;
+      this.listening = true;
+      this.error = "";
+      this.emit("status");
+      return true;
     });
   }
 
@@ -803,33 +815,21 @@ export class RelayHub extends EventEmitter<RelayHubEvents> {
       this.policyError = "closed";
       return Promise.resolve(false);
     }
-    return new Promise((resolve) => {
-      const server = net.createServer({ allowHalfOpen: true }, (socket) => this.answerPolicy(socket));
-      const failed = (err: unknown) => {
-        server.close();
-        this.policyError = listenErrorText(err);
-        resolve(false);
-      };
-      server.once("error", failed);
-      const listening = () => {
-        server.off("error", failed);
-        server.on("error", () => {});
-        if (this.closed) {
-          server.close();
-          this.policyError = "closed";
-          resolve(false);
-          return;
-        }
-        this.policyServer = server;
-        this.policyError = "";
-        resolve(true);
-      };
-      // As for a relay: a port that is no port throws, and that is a failed start, not a failure of the call.
-      try {
-        server.listen({ host: "127.0.0.1", port: this.policyPort, exclusive: true }, listening);
-      } catch (err) {
-        failed(err);
+    const server = net.createServer({ allowHalfOpen: true }, (socket) => this.answerPolicy(socket));
+    return listenLoopback(server, this.policyPort).then((error) => {
+      if (error) {
+        this.policyError = error;
+        return false;
       }
+      server.on("error", () => {});
+      if (this.closed) {
+        server.close();
+        this.policyError = "closed";
+        return false;
+      }
+      this.policyServer = server;
+      this.policyError = "";
+      return true;
     });
   }
 
