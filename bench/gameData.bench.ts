@@ -5,7 +5,7 @@
 import { deflateSync, inflateSync } from "node:zlib";
 import { PowerTable, dataFromSwz } from "../app/src/dps/powers.ts";
 import { unpackSwz } from "../app/src/dps/swz.ts";
-import { gameCorpus, gameSwz } from "../test/peers/gameData.ts";
+import { gameCorpus, gameSwz } from "../tools/corpus/gameCorpus.ts";
 import { bestMs } from "./timing.ts";
 
 const archive = gameSwz("large");

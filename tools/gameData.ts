@@ -11,8 +11,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { bossesFromSwz } from "../app/src/dps/entities.ts";
 import { dataFromSwz } from "../app/src/dps/powers.ts";
-import { BOSSES_SOURCE, CORPUS_BUILT_AT, POWERS_SOURCE, gameSwz, loginSwz } from "../test/peers/gameData.ts";
-import type { CorpusScale } from "../test/peers/gameData.ts";
+import { BOSSES_SOURCE, CORPUS_BUILT_AT, POWERS_SOURCE, gameSwz, loginSwz } from "./corpus/gameCorpus.ts";
+import type { CorpusScale } from "./corpus/gameCorpus.ts";
 
 export const DPS_FOLDER = resolve(dirname(fileURLToPath(import.meta.url)), "../app/src/dps");
 export const POWERS_FILE = "powers-snapshot.json";

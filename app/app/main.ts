@@ -128,13 +128,20 @@ export function start(shell: Shell, options: StartOptions): Launcher {
   return new Launcher(shell, options);
 }
 
+export interface LauncherEvents {
+  /** The launcher page's state is to be pushed. */
+  change: [];
+  /** A second start while a game runs and the meter window is gone. */
+  meterWanted: [];
+  /** The ready sequence has finished. */
+  ready: [];
+}
+
 /**
  * The main process's state for its whole run, and the reactions that belong
- * to start-up and quitting. Events: `change` (the launcher page's state is
- * to be pushed), `meterWanted` (a second start while a game runs and the
- * meter window is gone), `ready` (the ready sequence has finished).
+ * to start-up and quitting.
  */
-export class Launcher extends EventEmitter {
+export class Launcher extends EventEmitter<LauncherEvents> {
   readonly shell: Shell;
   readonly dataDir: string;
   /** The self-check report file; null outside a self-check run. */

@@ -2,7 +2,7 @@
 // addresses: a typed address made canonical, the provider it belongs to, a
 // saved address moved to its provider's current site, and the client movie
 // found in a provider's game page. Everything here is pure and synchronous.
-import { PRESET_HOSTS } from "./presets.ts";
+import { PRESET_HOSTS } from "../config.ts";
 
 export interface ProviderPreset {
   readonly id: string;

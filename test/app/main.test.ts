@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { DATA_FOLDER, HOTKEYS, main, METER_CHANNELS, PUSH_INTERVAL_MS } from "../../app/app/main.ts";
 import type { GameSlot, Launcher, LaunchOptions, Timers } from "../../app/app/main.ts";
-import { PRESET_HOSTS } from "../../app/app/presets.ts";
+import { PRESET_HOSTS } from "../../app/config.ts";
 import { PROVIDERS } from "../../app/app/servers.ts";
 import { LEGACY_FOLDER } from "../../app/app/settings.ts";
 import { MemoryShell } from "../../app/platform/memory.ts";
@@ -215,7 +215,7 @@ describe("the launcher's logs", () => {
       launcher.log("a line that cannot be written");
       steps.push("ran");
     });
-    const ready = new Promise((done) => launcher.once("ready", done));
+    const ready = new Promise<void>((done) => launcher.once("ready", done));
     shell.fireReady();
     await ready;
     assert.deepEqual(steps, ["ran"]);

@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import { PRESET_HOSTS } from "../../app/app/presets.ts";
+import { PRESET_HOSTS } from "../../app/config.ts";
 import {
   BAD_SCHEME_MESSAGE,
   EMPTY_URL_MESSAGE,

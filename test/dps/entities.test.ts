@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { BossTable, PARENT_STEPS, bossesFromSwz, bossesFromXml, parseEntTypes } from "../../app/src/dps/entities.ts";
-import { loginSwz } from "../peers/gameData.ts";
-import { packSwz } from "../peers/swzPack.ts";
+import { loginSwz } from "../../tools/corpus/gameCorpus.ts";
+import { packSwz } from "../../tools/corpus/swzPack.ts";
 
 const FIXED = () => Date.parse("2026-02-03T04:05:06.789Z");
 

@@ -4,8 +4,8 @@ import fc from "fast-check";
 import { decodeEntities, field, plainField } from "../../app/src/dps/gameXml.ts";
 import { DATA_VERSION, PowerTable, abilitiesFromXml, dataFromSwz, levelsFromXml, parseScaling, powersFromXml, prettify } from "../../app/src/dps/powers.ts";
 import type { PowerDataSet, PowerEntry, PowerRecord } from "../../app/src/dps/powers.ts";
-import { CORE, gameSwz, powerXml } from "../peers/gameData.ts";
-import { packSwz } from "../peers/swzPack.ts";
+import { CORE, gameSwz, powerXml } from "../../tools/corpus/gameCorpus.ts";
+import { packSwz } from "../../tools/corpus/swzPack.ts";
 
 const FIXED = () => Date.parse("2026-02-03T04:05:06.789Z");
 const corpusSet = dataFromSwz(gameSwz(), "synthetic", FIXED);

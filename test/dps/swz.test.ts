@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { deflateSync } from "node:zlib";
 import fc from "fast-check";
 import { NOT_SWZ, SWZ_CHUNK_LIMIT, SWZ_TOO_LARGE, chunkByRoot, unpackSwz } from "../../app/src/dps/swz.ts";
-import { keyStream, packChunks, packSwz, zlibOfZeros } from "../peers/swzPack.ts";
+import { keyStream, packChunks, packSwz, zlibOfZeros } from "../../tools/corpus/swzPack.ts";
 
 const u32 = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
 

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { BitReader, parseEnterWorld } from "../../app/src/dps/protocol.ts";
 import { BitWriter, PacketSplitter, frame, rewriteEnterWorld } from "../../app/src/dps/wire.ts";
 import * as peer from "../peers/packets.ts";
-import { forSeeds } from "./protocol-random.ts";
+import { forSeeds } from "./protocolRandom.ts";
 
 const hex = (s: string) => Buffer.from(s.replace(/\s+/g, ""), "hex");
 

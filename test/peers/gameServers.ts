@@ -257,7 +257,7 @@ export class SimServer {
   readonly errors: Error[] = [];
   private readonly server: net.Server;
   private taken = 0;
-  private readonly arrivals = new EventEmitter();
+  private readonly arrivals = new EventEmitter<{ conn: [] }>();
 
   private constructor(options: SimServerOptions) {
     const cut = options.cut ?? "packet";

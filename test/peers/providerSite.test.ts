@@ -286,12 +286,14 @@ describe("misbehaving answers", () => {
       assert.equal(got.complete, true);
       assert.equal(got.headers?.["content-length"], declareLength ? String(size) : undefined);
       assert.equal(got.headers?.["transfer-encoding"], declareLength ? undefined : "chunked");
+      assert.deepEqual(s.fills, [{ path: "/big", size, written: size, finished: true }]);
     });
   }
 
-  test("the site closes while a reader has left an oversized body midway", async () => {
+  test("a reader that leaves an oversized body midway stops the filler, and the site still closes", async () => {
     const s = await site();
-    s.route("GET", "/huge", reply.oversized(64 * 1024 * 1024));
+    const size = 64 * 1024 * 1024;
+    s.route("GET", "/huge", reply.oversized(size));
     await new Promise<void>((resolve) => {
       const req = httpRequest(s.url("/huge"), { agent: false }, (res) => {
         res.once("data", () => {
@@ -303,6 +305,11 @@ describe("misbehaving answers", () => {
       req.end();
     });
     await s.close();
+    const [fill] = s.fills;
+    assert.equal(fill?.path, "/huge");
+    assert.equal(fill.finished, false);
+    assert.ok(fill.written > 0 && fill.written < size / 4, `the filler wrote ${fill.written} of ${size} bytes`);
+    assert.deepEqual(s.errors, []);
   });
 
   test("a reset drops the connection without an answer", async () => {

@@ -186,14 +186,28 @@ export interface ProviderSiteOptions {
 
 const CHUNK = 64 * 1024;
 
-/**
- * Events: `request` (a RecordedRequest, before it is answered).
- */
-export class ProviderSite extends EventEmitter {
+/** How far an oversized body got. */
+export interface Fill {
+  path: string;
+  size: number;
+  /** Bytes handed to the connection so far. */
+  written: number;
+  /** The whole body was written and the answer ended. */
+  finished: boolean;
+}
+
+export interface ProviderSiteEvents {
+  /** A request, complete with its body, before it is answered. */
+  request: [RecordedRequest];
+}
+
+export class ProviderSite extends EventEmitter<ProviderSiteEvents> {
   /** Every request received, in order of arrival (complete with its body). */
   readonly requests: RecordedRequest[] = [];
   /** Handlers that threw; their requests were answered 500. */
   readonly errors: unknown[] = [];
+  /** Every oversized body begun, in order. */
+  readonly fills: Fill[] = [];
   readonly origin: string;
   private readonly server: Server;
   private readonly routes = new Map<string, Handler>();
@@ -349,6 +363,12 @@ export class ProviderSite extends EventEmitter {
     return best;
   }
 
+  private fill(path: string, size: number): Fill {
+    const fill: Fill = { path, size, written: 0, finished: false };
+    this.fills.push(fill);
+    return fill;
+  }
+
   private receive(req: IncomingMessage, res: ServerResponse): void {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -371,17 +391,17 @@ export class ProviderSite extends EventEmitter {
       Promise.resolve()
         .then(() => handler(request, this))
         .then(
-          (answer) => send(res, answer),
+          (answer) => send(res, answer, (size) => this.fill(request.path, size)),
           (error: unknown) => {
             this.errors.push(error);
-            send(res, reply.status(500, String(error), { "content-type": "text/plain" }));
+            send(res, reply.status(500, String(error), { "content-type": "text/plain" }), (size) => this.fill(request.path, size));
           },
         );
     });
   }
 }
 
-function send(res: ServerResponse, answer: Answer): void {
+function send(res: ServerResponse, answer: Answer, fill: (size: number) => Fill): void {
   if (res.destroyed) return;
   switch (answer.kind) {
     case "body":
@@ -404,7 +424,7 @@ function send(res: ServerResponse, answer: Answer): void {
       return;
     case "oversize":
       res.writeHead(200, answer.declareLength ? { ...answer.headers, "content-length": answer.size } : answer.headers);
-      streamFiller(res, answer.size);
+      streamFiller(res, fill(answer.size));
       return;
     case "reset":
       res.socket?.destroy();
@@ -413,19 +433,21 @@ function send(res: ServerResponse, answer: Answer): void {
 }
 
 /** Writes `size` bytes of filler, waiting for the reader, until done or the reader goes. */
-function streamFiller(res: ServerResponse, size: number): void {
+function streamFiller(res: ServerResponse, fill: Fill): void {
   const chunk = Buffer.alloc(CHUNK, 0x78);
-  let left = size;
   const pump = () => {
-    while (left > 0 && !res.destroyed) {
+    while (fill.written < fill.size && !res.destroyed) {
+      const left = fill.size - fill.written;
       const part = left >= CHUNK ? chunk : chunk.subarray(0, left);
-      left -= part.length;
+      fill.written += part.length;
       if (!res.write(part)) {
         res.once("drain", pump);
         return;
       }
     }
-    if (!res.destroyed) res.end();
+    if (res.destroyed) return;
+    res.end();
+    fill.finished = true;
   };
   pump();
 }

@@ -145,11 +145,13 @@ function sameCharacter(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
 }
 
-/**
- * Keeps the newest scan of the character being played. Events: `change`
- * with the new `SpellScan`, or null when there is none any more.
- */
-export class SpellScanStore extends EventEmitter {
+export interface SpellScanStoreEvents {
+  /** The scan in use changed: the new one, or null when there is none any more. */
+  change: [SpellScan | null];
+}
+
+/** Keeps the newest scan of the character being played. */
+export class SpellScanStore extends EventEmitter<SpellScanStoreEvents> {
   readonly folders: readonly string[];
   character = "";
   current: SpellScan | null = null;

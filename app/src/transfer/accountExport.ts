@@ -3,7 +3,7 @@
 // coverage, grouped by character, with the plain statement of what such an
 // export does not prove.
 
-import { PRESET_HOSTS } from "../../app/presets.ts";
+import { PRESET_HOSTS } from "../../config.ts";
 import { unbase64 } from "./base64.ts";
 import type { MissionDefinitionTable } from "./missionTable.ts";
 import { decodePlayerData, type CharacterSnapshot } from "./playerData.ts";

@@ -17,7 +17,7 @@ import {
 } from "../../app/src/dps/protocol.ts";
 import { rewriteEnterWorld } from "../../app/src/dps/wire.ts";
 import * as peer from "../peers/packets.ts";
-import { forSeeds, type Rand } from "./protocol-random.ts";
+import { forSeeds, type Rand } from "./protocolRandom.ts";
 
 type Kind = "uint" | "string" | "boolean" | "uintOrNull" | "comboOrNull";
 

@@ -1,7 +1,8 @@
-// An archive packer for simulated provider sites and tests. It is written
-// apart from the launcher's unpacker: the key stream is produced as a list of
-// key bytes first, with the rotation done by arithmetic rather than shifts,
-// so a misreading of the rule in one cannot hide in the other.
+// An archive packer for the synthetic corpus, simulated provider sites and
+// tests. It is written apart from the launcher's unpacker: the key stream is
+// produced as a list of key bytes first, with the rotation done by arithmetic
+// rather than shifts, so a misreading of the rule in one cannot hide in the
+// other.
 import { createDeflate, deflateSync } from "node:zlib";
 
 /** The archive's default starting key (any 32-bit value works). */

@@ -1,0 +1,17 @@
+// Settings of the build: the host names baked into the launcher. This module
+// imports nothing, so every layer (the shell, the meter's sessions, the
+// transfer decoder, the tools) can read it without pulling in another.
+//
+// Changing a provider's host is a one-line change here; the schemes and paths
+// of the preset addresses are fixed in app/app/servers.ts because other parts
+// of the launcher rely on them.
+
+/** Where the three known providers run their websites. */
+export const PRESET_HOSTS = Object.freeze({
+  /** The default provider's current site. */
+  ostrel: "play.ostrelgames.net",
+  /** Where the default provider used to be; saved addresses there are moved on. */
+  ostrelFormer: "ostrel-morvane.com",
+  quenby: "quenby-morvane.net",
+  online: "morvane-online.com",
+});
