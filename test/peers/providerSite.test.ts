@@ -312,6 +312,27 @@ describe("misbehaving answers", () => {
     assert.deepEqual(s.errors, []);
   });
 
+  test("a trickle keeps sending single bytes until the reader leaves", async () => {
+    const s = await site();
+    s.route("GET", "/drip", reply.trickle(5));
+    const bytes = await new Promise<number>((resolve) => {
+      let seen = 0;
+      const req = httpRequest(s.url("/drip"), { agent: false }, (res) => {
+        res.on("data", (c: Buffer) => {
+          seen += c.length;
+          if (seen >= 3) {
+            req.destroy();
+            resolve(seen);
+          }
+        });
+      });
+      req.on("error", () => {});
+      req.end();
+    });
+    assert.ok(bytes >= 3);
+    await s.close();
+  });
+
   test("a reset drops the connection without an answer", async () => {
     const s = await site();
     s.route("GET", "/reset", reply.reset());

@@ -37,6 +37,8 @@ export type Answer =
   | { kind: "truncate"; status: number; headers: Headers; body: Uint8Array; sent: number }
   /** Streams `size` filler bytes, announcing the length or not. */
   | { kind: "oversize"; size: number; declareLength: boolean; headers: Headers }
+  /** Sends the head, then one byte every `everyMs` for as long as the reader stays. */
+  | { kind: "trickle"; everyMs: number; headers: Headers }
   /** Drops the connection without answering. */
   | { kind: "reset" };
 
@@ -102,6 +104,10 @@ export const reply = {
   },
   oversized(size: number, { declareLength = true }: { declareLength?: boolean } = {}): Answer {
     return { kind: "oversize", size, declareLength, headers: { "content-type": "application/octet-stream" } };
+  },
+  /** A body that never ends and never falls silent for long. */
+  trickle(everyMs: number): Answer {
+    return { kind: "trickle", everyMs, headers: { "content-type": "application/octet-stream" } };
   },
   reset(): Answer {
     return { kind: "reset" };
@@ -426,6 +432,16 @@ function send(res: ServerResponse, answer: Answer, fill: (size: number) => Fill)
       res.writeHead(200, answer.declareLength ? { ...answer.headers, "content-length": answer.size } : answer.headers);
       streamFiller(res, fill(answer.size));
       return;
+    case "trickle": {
+      res.writeHead(200, answer.headers);
+      res.flushHeaders();
+      const timer = setInterval(() => {
+        if (res.destroyed) clearInterval(timer);
+        else res.write("x");
+      }, answer.everyMs);
+      res.on("close", () => clearInterval(timer));
+      return;
+    }
     case "reset":
       res.socket?.destroy();
       return;

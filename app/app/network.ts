@@ -1,0 +1,189 @@
+// The launcher's one way of fetching a resource over HTTP or HTTPS: a GET that
+// follows redirects, keeps the whole body in memory under a size limit and
+// gives up on a silent server. It never retries; callers decide what a
+// failure means.
+import { request as httpRequest } from "node:http";
+import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { systemTime } from "../platform/ports.ts";
+import type { Timers } from "../platform/ports.ts";
+
+/** The most body bytes accepted unless the caller says otherwise: 32 MiB. */
+export const DEFAULT_LIMIT = 32 * 1024 * 1024;
+export const DEFAULT_REDIRECTS = 5;
+/** Silence on the connection for this long ends the download. */
+export const IDLE_TIMEOUT_MS = 20_000;
+/**
+ * The longest a whole download (its redirects included) may take. Silence is
+ * caught by the idle time-out, but a server that sends one byte every few
+ * seconds never falls silent, and without an end a game's connect, or a
+ * region measurement, would wait for ever. Ten minutes still lets a 32 MiB
+ * movie arrive at about 56 KB/s.
+ */
+export const DEADLINE_MS = 10 * 60_000;
+
+/** The limits that the launcher's callers pass. */
+export const LIMITS = Object.freeze({
+  gamePage: 2 * 1024 * 1024,
+  clientMovie: DEFAULT_LIMIT,
+  onlineManifest: 2 * 1024 * 1024,
+  regions: 128 * 1024,
+});
+
+export const MESSAGES = Object.freeze({
+  protocol: "Unsupported URL protocol",
+  redirects: "Too many redirects",
+  status: "Server returned HTTP ",
+  size: "Download exceeds size limit",
+  timeout: "Server timed out",
+  /** The answer ended before the body it announced had arrived. */
+  incomplete: "Download incomplete",
+});
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+export interface DownloadOptions {
+  /** The most body bytes accepted; default 32 MiB. A body of exactly the limit is accepted. */
+  limit?: number;
+  /** How many redirects may still be followed; default 5. */
+  redirects?: number;
+  /** Certificates trusted for HTTPS besides the system's own (a test site's, say). */
+  ca?: string | Buffer | readonly (string | Buffer)[];
+  /** Called as the body arrives with the bytes so far and the announced length (or null). */
+  onProgress?: (received: number, total: number | null) => void;
+  /** Ends the download with the signal's reason. */
+  signal?: AbortSignal;
+  /** Overrides of the idle time-out and the overall deadline, for tests. */
+  idleTimeoutMs?: number;
+  deadlineMs?: number;
+  /** The timers of the overall deadline; the system's by default. */
+  timers?: Timers;
+}
+
+export interface Download {
+  data: Buffer;
+  /** The address that answered 200: the last one after redirects. */
+  url: string;
+  /** That answer's headers, names in lower case. */
+  headers: IncomingHttpHeaders;
+}
+
+/** The shape of `download`, for modules that are handed a downloader. */
+export type Downloader = (url: string, options?: DownloadOptions) => Promise<Download>;
+
+/** Fetches `url` with GET, following redirects; see the module's opening note. */
+export function download(url: string, options: DownloadOptions = {}): Promise<Download> {
+  const timers = options.timers ?? systemTime;
+  const controller = new AbortController();
+  const deadline = timers.setTimeout(() => controller.abort(new Error(MESSAGES.timeout)), options.deadlineMs ?? DEADLINE_MS, {
+    keepAlive: false,
+  });
+  const outer = options.signal;
+  const forward = () => controller.abort(outer?.reason ?? new Error("aborted"));
+  if (outer?.aborted) forward();
+  else outer?.addEventListener("abort", forward, { once: true });
+  const settings: Hop = {
+    limit: options.limit ?? DEFAULT_LIMIT,
+    ca: options.ca,
+    onProgress: options.onProgress,
+    idleMs: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    signal: controller.signal,
+  };
+  return fetchHop(url, options.redirects ?? DEFAULT_REDIRECTS, settings).finally(() => {
+    timers.clearTimeout(deadline);
+    outer?.removeEventListener("abort", forward);
+  });
+}
+
+interface Hop {
+  limit: number;
+  ca: DownloadOptions["ca"];
+  onProgress: DownloadOptions["onProgress"];
+  idleMs: number;
+  signal: AbortSignal;
+}
+
+async function fetchHop(url: string, redirects: number, hop: Hop): Promise<Download> {
+  const target = new URL(url);
+  if (target.protocol !== "http:" && target.protocol !== "https:") throw new Error(MESSAGES.protocol);
+  const answer = await get(target, hop);
+  if (answer.kind === "redirect") {
+    if (redirects <= 0) throw new Error(MESSAGES.redirects);
+    return fetchHop(new URL(answer.location, target).href, redirects - 1, hop);
+  }
+  return answer.download;
+}
+
+type Answer = { kind: "redirect"; location: string } | { kind: "done"; download: Download };
+
+function get(target: URL, hop: Hop): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    if (hop.signal.aborted) {
+      reject(hop.signal.reason);
+      return;
+    }
+    let settled = false;
+    let req: ClientRequest;
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      hop.signal.removeEventListener("abort", onAbort);
+      req.destroy();
+      reject(error);
+    };
+    const succeed = (answer: Answer) => {
+      if (settled) return;
+      settled = true;
+      hop.signal.removeEventListener("abort", onAbort);
+      resolve(answer);
+    };
+    const onAbort = () => fail(hop.signal.reason instanceof Error ? hop.signal.reason : new Error(String(hop.signal.reason)));
+
+    const onResponse = (res: IncomingMessage) => {
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (REDIRECT_STATUSES.has(status) && location) {
+        res.resume();
+        succeed({ kind: "redirect", location });
+        return;
+      }
+      if (status !== 200) {
+        res.resume();
+        fail(new Error(`${MESSAGES.status}${status}`));
+        return;
+      }
+      const declared = Number(res.headers["content-length"]);
+      const total = res.headers["content-length"] !== undefined && Number.isFinite(declared) ? declared : null;
+      const chunks: Buffer[] = [];
+      let received = 0;
+      res.on("data", (chunk: Buffer) => {
+        if (settled) return;
+        received += chunk.length;
+        if (received > hop.limit) {
+          res.destroy();
+          fail(new Error(MESSAGES.size));
+          return;
+        }
+        chunks.push(chunk);
+        hop.onProgress?.(received, total);
+      });
+      res.on("error", (error) => fail(settled ? error : res.complete ? error : new Error(MESSAGES.incomplete)));
+      // Node ends an answer whose connection closed early like a whole one;
+      // only `complete` tells a cut-off body from a finished one.
+      res.on("end", () => {
+        if (!res.complete) fail(new Error(MESSAGES.incomplete));
+        else succeed({ kind: "done", download: { data: Buffer.concat(chunks, received), url: target.href, headers: res.headers } });
+      });
+      res.on("close", () => {
+        if (!res.complete) fail(new Error(MESSAGES.incomplete));
+      });
+    };
+
+    const options = { method: "GET", ...(target.protocol === "https:" && hop.ca !== undefined ? { ca: hop.ca as string[] } : {}) };
+    req = (target.protocol === "https:" ? httpsRequest : httpRequest)(target, options, onResponse);
+    req.setTimeout(hop.idleMs, () => fail(new Error(MESSAGES.timeout)));
+    req.on("error", (error) => fail(error));
+    hop.signal.addEventListener("abort", onAbort, { once: true });
+    req.end();
+  });
+}
