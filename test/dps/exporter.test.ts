@@ -6,7 +6,7 @@ import {
 } from "../../app/src/dps/exporter.ts";
 import type { ExportMeta } from "../../app/src/dps/exporter.ts";
 import type { DungeonView, MeterReport, SpellRowView } from "../../app/src/dps/meter.ts";
-import type { RotationEntryView } from "../../app/src/dps/meterRotation.ts";
+import type { RotationEntryView } from "../../app/src/dps/meter/rotation.ts";
 import { readCsv } from "./csvReader.ts";
 import { EXPORTED_AT, FIGHT_META, scriptedFight } from "./exporterFight.ts";
 import { MeterScript, P, running } from "./meterScript.ts";

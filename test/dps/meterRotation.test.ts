@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { badge, initials, rotationView } from "../../app/src/dps/meterRotation.ts";
-import type { RotationEntry } from "../../app/src/dps/meterRotation.ts";
+import { badge, initials, rotationView } from "../../app/src/dps/meter/rotation.ts";
+import type { RotationEntry } from "../../app/src/dps/meter/rotation.ts";
 
 function entry(o: Partial<RotationEntry>): RotationEntry {
   return {

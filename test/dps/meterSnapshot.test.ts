@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { dpsSeries } from "../../app/src/dps/meterSeries.ts";
+import { dpsSeries } from "../../app/src/dps/meter/series.ts";
 import { MeterScript, P, fixturePowers } from "./meterScript.ts";
 
 const running = (opts: ConstructorParameters<typeof MeterScript>[0] = {}) => new MeterScript(opts).at(0).start();

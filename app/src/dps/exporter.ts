@@ -5,7 +5,7 @@
 // document; writing files is the caller's business.
 
 import type { DungeonView, MeterReport, SpellRowView, StatSums, TriggerShareView } from "./meter.ts";
-import type { CastKind, RotationEntryView } from "./meterRotation.ts";
+import type { CastKind, RotationEntryView } from "./meter.ts";
 
 /** What the overlay knows of the game and the launcher beside the fight. */
 export interface ExportMeta {

@@ -2,8 +2,8 @@
 // entries; casts add them, damage credits them, and a stopping clock pulls
 // their times back to the moment it stopped.
 
-import type { PowerEntry } from "./powers.ts";
-import type { CastEvent } from "./tracker.ts";
+import type { PowerEntry } from "../powers.ts";
+import type { CastEvent } from "../tracker.ts";
 
 export type CastKind = "spell" | "melee" | "ranged" | "other";
 
