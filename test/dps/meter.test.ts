@@ -21,6 +21,21 @@ describe("meter clock", () => {
     assert.equal(s.meter.stoppedAt, iso(4000), "the latest stop is kept while the clock runs again");
   });
 
+  test("a wall clock stepping backwards never makes running time negative", () => {
+    const s = new MeterScript().at(5000).start();
+    s.at(2000);
+    assert.equal(s.meter.elapsedMs(), 0);
+    s.hit(P.sword, 10);
+    assert.deepEqual(s.meter.timeline, [10], "the hit lands in the fight's first second");
+    assert.equal(s.meter.hitsLog[0]![0], 0);
+    s.stop();
+    assert.equal(s.meter.accumMs, 0, "a stop before the segment's start adds nothing");
+    // A resumed fight keeps what it had when the clock goes back past the resume.
+    s.at(10000).start().at(13000).stop().at(20000).start().at(15000);
+    assert.equal(s.meter.elapsedMs(), 3000);
+    assert.equal(s.meter.snapshot().elapsedMs, 3000);
+  });
+
   test("toggle stops a running clock and starts any other", () => {
     const s = new MeterScript();
     const states: string[] = [];

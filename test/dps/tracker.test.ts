@@ -198,10 +198,19 @@ describe("hits and procs", () => {
     assert.equal(proc!.powerId, 300);
   });
 
-  test("a proc is not applied before the body is known", () => {
-    const h = harness();
-    h.up(ID.powerHit, hit({ sourceId: 0, targetId: GOBLIN, damage: 0, powerId: 1, animOverrideId: 2 }));
-    assert.deepEqual(h.take(), []);
+  test("before the body is known, source 0 is nobody's: no proc applied, no cast, no damage", () => {
+    // The own id is 0 until the body's full update arrives, so "source is the body" must not match it.
+    const cases: [string, number, Buffer][] = [
+      ["a proc", ID.powerHit, hit({ sourceId: 0, targetId: GOBLIN, damage: 0, powerId: 1, animOverrideId: 2 })],
+      ["a cast", ID.powerCast, peer.powerCast({ sourceId: 0, powerId: 1 })],
+      ["a hit", ID.powerHit, hit({ sourceId: 0, targetId: GOBLIN, damage: 40, powerId: 1 })],
+      ["a tick", ID.buffTickDot, tick(0, GOBLIN, 700, 15)],
+    ];
+    for (const [name, id, payload] of cases) {
+      const h = harness();
+      h.up(id, payload);
+      assert.deepEqual(h.take(), [], name);
+    }
   });
 
   test("only the body's casts are announced", () => {
