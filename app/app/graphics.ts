@@ -3,7 +3,6 @@
 // target, which MVDPS_FRAME_RATE can force for every game.
 import { availableParallelism, totalmem } from "node:os";
 
-export type QualityChoice = "auto" | "low" | "medium" | "high";
 export type StageQuality = "LOW" | "MEDIUM" | "HIGH";
 
 /** The frame rates the player can choose; 0 keeps the game's own targets. */

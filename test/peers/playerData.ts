@@ -6,8 +6,6 @@
 // the product's decoder, so that one misreading cannot hide itself in both. The
 // golden payloads in test/transfer/fixtures check both against hand-worked bits.
 
-export const LOCAL_PROFILE_ID = "mv-t-local-2026-10-22";
-export const ONLINE_PROFILE_ID = "mv-online-2026-10-25";
 export type ProfileKind = "local" | "online";
 
 /** Raw bytes stand for text bytes that may not be valid UTF-8. */
