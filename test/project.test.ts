@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, readdirSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 
 test("every dependency is pinned to an exact version", () => {
@@ -49,4 +49,12 @@ test("the layers import only downwards", () => {
 
 test("the build settings module imports nothing, so any layer may read it", () => {
   assert.doesNotMatch(readFileSync("app/config.ts", "utf8"), /^\s*import\b/m);
+});
+
+test("every folder and file the README's tables name is in the tree", () => {
+  const readme = readFileSync("README.md", "utf8");
+  const named = [...readme.matchAll(/^\| `([^`]+)`/gm)].map((m) => m[1]!);
+  assert.ok(named.includes("app/src/dps") && named.includes("tools/corpus"), "the folder table was found");
+  const missing = named.filter((path) => !existsSync(path) || (!path.includes(".") && !statSync(path).isDirectory()));
+  assert.deepEqual(missing, []);
 });
