@@ -70,14 +70,9 @@ export interface KeptCharacter {
   localCopy?: LocalCopy;
 }
 
-export interface CharacterSummary {
-  id: string;
-  server: string;
-  serverName: string;
-  name: string;
-  className: string;
-  level: number;
-  capturedAt: string;
+/** A kept character as the launcher page sees it. */
+export interface CharacterSummary extends Pick<KeptCharacter, "id" | "server" | "serverName" | "name" | "className" | "level" | "capturedAt"> {
+  /** Empty when the character was not imported. */
   savedAt: string;
   imported: { fileName: string } | null;
   localCopy: { path: string; savedAt: string; current: boolean; exists: boolean } | null;
