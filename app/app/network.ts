@@ -38,6 +38,8 @@ export const MESSAGES = Object.freeze({
   timeout: "Server timed out",
   /** The answer ended before the body it announced had arrived. */
   incomplete: "Download incomplete",
+  /** The caller's `allow` turned the address (or a redirect's) down. */
+  refused: "Address not allowed",
 });
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -51,6 +53,11 @@ export interface DownloadOptions {
   ca?: string | Buffer | readonly (string | Buffer)[];
   /** Called as the body arrives with the bytes so far and the announced length (or null). */
   onProgress?: (received: number, total: number | null) => void;
+  /**
+   * Decides whether an address may be fetched: the first one and every
+   * redirect's, checked before anything is sent to it.
+   */
+  allow?: (url: URL) => boolean;
   /** Ends the download with the signal's reason. */
   signal?: AbortSignal;
   /** Overrides of the idle time-out and the overall deadline, for tests. */
@@ -86,6 +93,7 @@ export function download(url: string, options: DownloadOptions = {}): Promise<Do
     limit: options.limit ?? DEFAULT_LIMIT,
     ca: options.ca,
     onProgress: options.onProgress,
+    allow: options.allow,
     idleMs: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
     signal: controller.signal,
   };
@@ -99,6 +107,7 @@ interface Hop {
   limit: number;
   ca: DownloadOptions["ca"];
   onProgress: DownloadOptions["onProgress"];
+  allow: DownloadOptions["allow"];
   idleMs: number;
   signal: AbortSignal;
 }
@@ -106,6 +115,7 @@ interface Hop {
 async function fetchHop(url: string, redirects: number, hop: Hop): Promise<Download> {
   const target = new URL(url);
   if (target.protocol !== "http:" && target.protocol !== "https:") throw new Error(MESSAGES.protocol);
+  if (hop.allow && !hop.allow(target)) throw new Error(MESSAGES.refused);
   const answer = await get(target, hop);
   if (answer.kind === "redirect") {
     if (redirects <= 0) throw new Error(MESSAGES.redirects);
@@ -185,5 +195,53 @@ function get(target: URL, hop: Hop): Promise<Answer> {
     req.on("error", (error) => fail(error));
     hop.signal.addEventListener("abort", onAbort, { once: true });
     req.end();
+  });
+}
+
+export interface PostOptions {
+  /** The whole request, answer included, is given this long; then it is destroyed. */
+  timeoutMs: number;
+  ca?: DownloadOptions["ca"];
+  timers?: Timers;
+}
+
+/**
+ * POSTs a JSON text with its Content-Type and Content-Length and reads the
+ * answer to its end, which it ignores: answers the status once the answer
+ * has ended. Fails on a connection error or when the time is up.
+ */
+export function postJson(url: string, text: string, options: PostOptions): Promise<number> {
+  const target = new URL(url);
+  if (target.protocol !== "http:" && target.protocol !== "https:") return Promise.reject(new Error(MESSAGES.protocol));
+  const timers = options.timers ?? systemTime;
+  const body = Buffer.from(text, "utf8");
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const finish = (error: Error | null, status = 0) => {
+      if (settled) return;
+      settled = true;
+      timers.clearTimeout(timer);
+      if (error) {
+        req.destroy();
+        reject(error);
+      } else resolve(status);
+    };
+    const req = (target.protocol === "https:" ? httpsRequest : httpRequest)(
+      target,
+      {
+        method: "POST",
+        headers: { "content-type": "application/json", "content-length": body.length },
+        ...(target.protocol === "https:" && options.ca !== undefined ? { ca: options.ca as string[] } : {}),
+      },
+      (res) => {
+        res.on("error", (error) => finish(error));
+        res.on("end", () => finish(res.complete ? null : new Error(MESSAGES.incomplete), res.statusCode ?? 0));
+        res.on("close", () => finish(new Error(MESSAGES.incomplete)));
+        res.resume();
+      },
+    );
+    const timer = timers.setTimeout(() => finish(new Error(MESSAGES.timeout)), options.timeoutMs, { keepAlive: false });
+    req.on("error", (error) => finish(error));
+    req.end(body);
   });
 }
