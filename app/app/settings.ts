@@ -5,6 +5,8 @@
 import { EventEmitter } from "node:events";
 import * as nodeFs from "node:fs";
 import { join } from "node:path";
+import { replaceFile } from "../platform/atomicFile.ts";
+import type { AtomicFs } from "../platform/atomicFile.ts";
 
 export const SETTINGS_FILE = "launcher.json";
 /** The older launcher's data folder under the application-data folder. */
@@ -47,11 +49,8 @@ export const DEFAULTS: Readonly<LauncherSettings> = Object.freeze({
 });
 
 /** The file operations that settings use; tests pass failing ones. */
-export interface SettingsFs {
+export interface SettingsFs extends AtomicFs {
   readFileSync(path: string, encoding: "utf8"): string;
-  writeFileSync(path: string, data: string, options: { encoding: "utf8"; flush: boolean }): void;
-  renameSync(from: string, to: string): void;
-  rmSync(path: string, options: { force: boolean }): void;
   mkdirSync(path: string, options: { recursive: true }): unknown;
   existsSync(path: string): boolean;
   statSync(path: string): { isFile(): boolean };
@@ -102,21 +101,16 @@ export class Settings extends EventEmitter {
     this.emit("change", fields);
   }
 
-  // A temporary file renamed over the old one: a crash or a full disk in the
-  // middle of a write leaves the previous settings whole.
+  // Replaced whole: a crash or a full disk in the middle of a write leaves
+  // the previous settings whole. A write that fails keeps the values in
+  // memory for this run.
   private write(): void {
-    const temp = `${this.path}.tmp`;
     try {
       const text = JSON.stringify(Object.fromEntries(this.values), null, 2);
       this.fs.mkdirSync(this.dir, { recursive: true });
-      this.fs.writeFileSync(temp, text, { encoding: "utf8", flush: true });
-      this.fs.renameSync(temp, this.path);
+      replaceFile(this.fs, this.path, text);
     } catch {
-      try {
-        this.fs.rmSync(temp, { force: true });
-      } catch {
-        // nothing more can be done; the values stay in memory
-      }
+      // the values stay in memory
     }
   }
 }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { spawn } from "node:child_process";
+import { dirname, join } from "node:path";
 import fc from "fast-check";
 import { DEFAULTS, Settings, importFromOfficial, visibleBounds } from "../../app/app/settings.ts";
 import type { Display, SettingsFs } from "../../app/app/settings.ts";
@@ -15,6 +16,7 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+const WRITER = join(import.meta.dirname, "fixtures", "settingsWriter.ts");
 const file = () => join(dir, "launcher.json");
 const saved = () => JSON.parse(fs.readFileSync(file(), "utf8"));
 
@@ -211,7 +213,7 @@ describe("writing launcher.json", () => {
     });
   }
 
-  test("the settings file itself is only ever replaced, never written into", () => {
+  test("the settings file itself is only ever replaced, never written into, from a new temporary file each time", () => {
     const written: string[] = [];
     const s = new Settings(dir, {
       fs: fsWith({
@@ -222,8 +224,69 @@ describe("writing launcher.json", () => {
       }),
     });
     s.set({ runtime: "projector" });
-    assert.deepEqual(written, [`${file()}.tmp`]);
-    assert.equal(saved().runtime, "projector");
+    s.set({ runtime: "air" });
+    assert.equal(written.length, 2);
+    assert.notEqual(written[0], written[1]);
+    for (const path of written) {
+      assert.equal(dirname(path), dir, "beside the file, so the rename stays on one disk");
+      assert.notEqual(path, file());
+    }
+    assert.equal(saved().runtime, "air");
+    assert.deepEqual(fs.readdirSync(dir), ["launcher.json"]);
+  });
+
+  test("a link planted at the temporary name is never followed, and its target stays as it was", () => {
+    const target = join(dir, "someone-elses-file");
+    fs.writeFileSync(target, "precious");
+    let planted = 0;
+    const s = new Settings(dir, {
+      fs: fsWith({
+        writeFileSync(path, data, options) {
+          // The link appears between the choice of the name and the open, as a racing attacker's would.
+          if (planted++ === 0) fs.symlinkSync(target, path);
+          fs.writeFileSync(path, data, options);
+        },
+      }),
+    });
+    s.set({ runtime: "projector" });
+    assert.equal(fs.readFileSync(target, "utf8"), "precious");
+    assert.equal(saved().runtime, "projector", "the write goes on under another name");
+    assert.ok(fs.lstatSync(file()).isFile());
+  });
+
+  test("two launchers writing at the same time leave one whole write, never a file made of both", async () => {
+    const writers = ["a", "b"].map((letter) =>
+      spawn(process.execPath, ["--import", "tsx", WRITER, dir, letter, "150"], { stdio: ["pipe", "pipe", "inherit"] }),
+    );
+    const exits = writers.map((w) => new Promise<number | null>((done) => w.once("exit", done)));
+    await Promise.all(writers.map((w) => new Promise((done) => w.stdout!.once("data", done))));
+    for (const w of writers) w.stdin!.write("go\n");
+    let running = true;
+    void Promise.all(exits).then(() => (running = false));
+    const torn: string[] = [];
+    const check = () => {
+      let text: string;
+      try {
+        text = fs.readFileSync(file(), "utf8");
+      } catch {
+        return; // not written yet
+      }
+      try {
+        const url = JSON.parse(text).gameUrl as string;
+        if (url !== "a".repeat(60_000) && url !== "b".repeat(35_000)) torn.push(`a mixed value of ${url.length} characters`);
+      } catch {
+        torn.push(`text that does not parse, ${text.length} characters`);
+      }
+    };
+    while (running) {
+      check();
+      await new Promise((done) => setImmediate(done));
+    }
+    assert.deepEqual(await Promise.all(exits), [0, 0]);
+    check();
+    assert.deepEqual(torn.slice(0, 3), []);
+    assert.equal(saved().round, 149, "each writer's last write is whole");
+    assert.deepEqual(fs.readdirSync(dir), ["launcher.json"]);
   });
 
   test("a value that cannot be written as JSON stays in memory and leaves the file as it was", () => {
