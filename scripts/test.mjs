@@ -1,5 +1,7 @@
 // Runs every test file under test/ (or the files and folders given) with Node's
-// own test runner, TypeScript loaded through tsx.
+// own test runner, TypeScript loaded through tsx. Every test has a time-out
+// (TEST_TIMEOUT_MS, a minute by default; see testTimeout.mjs), and every file
+// a longer one for what hangs outside its tests.
 import { readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { spawnSync } from "node:child_process";
@@ -11,7 +13,8 @@ function collect(path, out) {
   const st = statSync(path);
   if (st.isDirectory()) {
     for (const name of readdirSync(path).sort()) {
-      if (name === "node_modules" || name.startsWith(".")) continue;
+      // A fixtures folder holds what tests run, not tests of the suite.
+      if (name === "node_modules" || name === "fixtures" || name.startsWith(".")) continue;
       collect(join(path, name), out);
     }
   } else if (/\.test\.(ts|mjs|js)$/.test(path)) {
@@ -20,12 +23,18 @@ function collect(path, out) {
   return out;
 }
 
-const files = (roots.length ? roots : ["test"]).flatMap((r) => collect(resolve(r), []));
+// A file named on the command line runs whatever its name.
+const files = (roots.length ? roots : ["test"]).flatMap((r) => {
+  const path = resolve(r);
+  return statSync(path).isDirectory() ? collect(path, []) : [path];
+});
 if (files.length === 0) {
   console.error("no test files found");
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-reporter=spec", ...flags, ...files], {
+const FILE_TIMEOUT_MS = 10 * 60_000;
+const perTest = new URL("./testTimeout.mjs", import.meta.url).href;
+const result = spawnSync(process.execPath, ["--import", "tsx", "--import", perTest, "--test", "--test-reporter=spec", `--test-timeout=${FILE_TIMEOUT_MS}`, ...flags, ...files], {
   stdio: "inherit",
 });
 process.exit(result.status ?? 1);
