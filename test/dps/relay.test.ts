@@ -5,7 +5,8 @@ import { GameRelay, POLICY, POLICY_WAIT_MS, isLoopback, policyRequest } from "..
 import type { RewriteAnswer } from "../../app/src/dps/relay.ts";
 import { HOST, SimClient, connectPeer, enterWorldPacket, refusedPort } from "../peers/gameServers.ts";
 import * as peer from "../peers/packets.ts";
-import { ManualTimers, deferred, rig, until } from "./relayHarness.ts";
+import { LOOPS_BACK, addListenerPort, guardedLookup, isLocalAddress, removeListenerPort } from "../../app/src/dps/relay/listeners.ts";
+import { ManualTimers, deferred, freeRange, rig, until } from "./relayHarness.ts";
 
 const { ID } = peer;
 
@@ -432,6 +433,73 @@ describe("connections and their end", () => {
     await client.waitEnd();
     await until(() => socket.destroyed, "the late upstream socket to be closed");
     assert.equal(relay.connections, 0);
+  });
+});
+
+describe("servers that lead back into the launcher", () => {
+  test("addresses that stay on this machine's loopback are told apart from others, in any spelling", () => {
+    const cases: [string, boolean][] = [
+      ["127.0.0.1", true],
+      ["127.200.1.9", true],
+      ["0.0.0.0", true],
+      ["localhost", true],
+      ["LOCALHOST.", true],
+      ["game.localhost", true],
+      ["", true],
+      ["::1", true],
+      ["[::1]", true],
+      ["::", true],
+      ["0:0:0:0:0:0:0:1", true],
+      ["::ffff:127.0.0.1", true],
+      ["::ffff:7f00:1", true],
+      ["127.1", true],
+      ["0x7f000001", true],
+      ["2130706433", true],
+      ["0177.0.0.1", true],
+      ["0", true],
+      ["128.0.0.1", false],
+      ["10.0.0.1", false],
+      ["::2", false],
+      ["eu1.game.example", false],
+      ["localhost.example", false],
+      ["127.0.0.1.example", false],
+      ["4294967296", false],
+      ["1.2.3.4.5", false],
+    ];
+    for (const [host, expected] of cases) assert.equal(isLocalAddress(host), expected, host);
+  });
+
+  test("a relay whose server is its own port refuses the connection instead of opening one to itself", async (t) => {
+    const port = await freeRange(1);
+    const relay = new GameRelay({ listenPort: port, upstreamHost: "127.0.0.1", upstreamPort: port });
+    t.after(() => relay.close());
+    // Should the guard fail, the chain of connections is cut here rather than left to take every file handle.
+    relay.on("connection", () => {
+      if (relay.connections > 1) relay.close();
+    });
+    assert.equal(await relay.listen(), true);
+    const client = await connectPeer(port);
+    t.after(() => client.destroy());
+    await client.send(hit);
+    await client.waitEnd();
+    assert.equal(relay.connections, 0);
+    assert.equal(relay.error, LOOPS_BACK);
+    assert.equal(relay.open.size, 0);
+  });
+
+  test("a name that resolves to loopback is refused when the connection is made, once a listener of the launcher holds the port", async () => {
+    const lookup = (port: number) =>
+      new Promise<string>((resolve) =>
+        guardedLookup(port)("localhost", { family: 4 }, (err, address) => resolve(err ? err.message : String(address))),
+      );
+    const port = await refusedPort();
+    assert.equal(await lookup(port), "127.0.0.1");
+    addListenerPort(port);
+    try {
+      assert.equal(await lookup(port), LOOPS_BACK);
+    } finally {
+      removeListenerPort(port);
+    }
   });
 });
 

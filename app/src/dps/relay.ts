@@ -14,6 +14,7 @@ import type { AddressInfo, Server, Socket } from "node:net";
 import { PKT, parseEnterWorld } from "./protocol.ts";
 import { CombatTracker } from "./tracker.ts";
 import { frame, rewriteEnterWorld } from "./wire.ts";
+import { LOOPS_BACK, addListenerPort, guardedLookup, leadsBack, removeListenerPort } from "./relay/listeners.ts";
 
 /** The socket-policy answer: one text that lets the player connect anywhere, then a NUL byte. */
 export const POLICY = Buffer.from(
@@ -312,6 +313,7 @@ export class GameRelay extends EventEmitter<GameRelayEvents> {
       });
       this.server = server;
       this.listenPort = (server.address() as AddressInfo).port;
+      addListenerPort(this.listenPort);
       this.listening = true;
       this.error = "";
       this.emit("status");
@@ -325,6 +327,7 @@ export class GameRelay extends EventEmitter<GameRelayEvents> {
     for (const pair of [...this.open]) this.finish(pair);
     for (const socket of [...this.loose]) socket.destroy();
     this.loose.clear();
+    if (this.server) removeListenerPort(this.listenPort);
     this.server?.close();
     this.server = null;
     this.listening = false;
@@ -391,9 +394,7 @@ export class GameRelay extends EventEmitter<GameRelayEvents> {
     }
     let upstream: Socket;
     try {
-      upstream = this.connectUpstream
-        ? await this.connectUpstream()
-        : net.connect({ host: this.upstreamHost, port: this.upstreamPort, allowHalfOpen: true });
+      upstream = this.connectUpstream ? await this.connectUpstream() : this.connectServer();
     } catch (err) {
       this.error = errorText(err);
       client.destroy();
@@ -434,6 +435,13 @@ export class GameRelay extends EventEmitter<GameRelayEvents> {
     // The client may have half-closed while the sniff or the connection waited.
     if (client.readableEnded) this.clientEnded(pair);
     upstream.resume();
+  }
+
+  /** A plain TCP connection to the server, refused when it would lead back into a listener of the launcher. */
+  private connectServer(): Socket {
+    const { upstreamHost: host, upstreamPort: port } = this;
+    if (leadsBack(host, port)) throw new Error(LOOPS_BACK);
+    return net.connect({ host, port, allowHalfOpen: true, lookup: guardedLookup(port) });
   }
 
   /** The client bytes that are ready for the server; dummy ticks are left out. */
@@ -762,6 +770,7 @@ export class RelayHub extends EventEmitter<RelayHubEvents> {
   async create(host: string, port: number | string): Promise<GameRelay> {
     if (this.closed) throw new Error("closed");
     const upstreamPort = portNumber(port);
+    if (leadsBack(host, upstreamPort)) throw new Error(LOOPS_BACK);
     const relay = new GameRelay({
       listenPort: 0,
       upstreamHost: host,
@@ -789,6 +798,11 @@ export class RelayHub extends EventEmitter<RelayHubEvents> {
     if (!listening) {
       const cause = lastError ? ` (${lastError})` : "";
       throw new Error(`no free port between ${this.portBase} and ${this.portLast}${cause}`);
+    }
+    // The server may name the very port that this relay was just given.
+    if (leadsBack(host, upstreamPort)) {
+      relay.close();
+      throw new Error(LOOPS_BACK);
     }
     this.relays.set(relayKey(host, upstreamPort), relay);
     relay.on("connection", (tracker) => this.emit("connection", relay, tracker));
@@ -828,6 +842,7 @@ export class RelayHub extends EventEmitter<RelayHubEvents> {
         return false;
       }
       this.policyServer = server;
+      addListenerPort(this.policyPortBound());
       this.policyError = "";
       return true;
     });
@@ -838,8 +853,13 @@ export class RelayHub extends EventEmitter<RelayHubEvents> {
     this.closed = true;
     for (const relay of this.relays.values()) relay.close();
     this.relays.clear();
+    if (this.policyServer) removeListenerPort(this.policyPortBound());
     this.policyServer?.close();
     this.policyServer = null;
+  }
+
+  private policyPortBound(): number {
+    return (this.policyServer?.address() as AddressInfo | null)?.port ?? this.policyPort;
   }
 
   private answerPolicy(socket: Socket): void {
