@@ -44,7 +44,7 @@ export interface Rig {
   restart(extra?: Partial<TransferCenterOptions>): TransferCenter;
 }
 
-export function rig(t: { after(fn: () => void): void }, extra: Partial<TransferCenterOptions> = {}): Rig {
+export function rig(t: { after(fn: () => unknown): void }, extra: Partial<TransferCenterOptions> = {}): Rig {
   const root = mkdtempSync(join(tmpdir(), "transfer-"));
   t.after(() => rmSync(root, { recursive: true, force: true }));
   const time = new ManualTime(Date.parse("2026-10-31T12:19:03.512Z"));
