@@ -15,3 +15,6 @@ export const PRESET_HOSTS = Object.freeze({
   quenby: "quenby-morvane.net",
   online: "morvane-online.com",
 });
+
+/** The login server that the `quenby` provider's client connects to. */
+export const LOGIN_HOST = "login.quenby-morvane.net";

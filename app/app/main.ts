@@ -5,7 +5,11 @@
 import { EventEmitter } from "node:events";
 import { appendFileSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
+import type { LogSink, Time } from "../platform/ports.ts";
+import { systemTime } from "../platform/ports.ts";
 import type { IpcEvent, Shell, ShellWindow } from "../platform/shell.ts";
+import { DpsOverlay } from "../src/dps/index.ts";
+import type { DpsOverlayOptions } from "../src/dps/index.ts";
 import { currentUrl, PROVIDERS } from "./servers.ts";
 import { importFromOfficial, Settings } from "./settings.ts";
 
@@ -49,6 +53,12 @@ export interface LaunchOptions {
   pid?: number;
   now?: () => Date;
   timers?: Timers;
+  /** The overlay controller's clock and timers. */
+  time?: Time;
+  /** Where the overlay controller's console lines go. */
+  console?: LogSink;
+  /** The overlay controller's listening ports and outside parties, when not the defaults. */
+  overlay?: Omit<DpsOverlayOptions, "shell" | "env" | "time" | "console">;
 }
 
 /** What start-up needs of a game slot. */
@@ -155,6 +165,8 @@ export class Launcher extends EventEmitter<LauncherEvents> {
   readonly updatesWanted: boolean;
   /** Game slots by slot number, in the order they were made. */
   readonly games = new Map<number, GameSlot>();
+  /** The overlay controller: game sessions, their relays and meters. */
+  readonly overlay: DpsOverlay;
   active: GameSlot | null = null;
   menu: ShellWindow | null = null;
   meter: ShellWindow | null = null;
@@ -204,6 +216,13 @@ export class Launcher extends EventEmitter<LauncherEvents> {
       exe: shell.app.exePath,
       pid: options.pid ?? process.pid,
     });
+
+    // Built now, so that it subscribes to the shell's readiness before the
+    // ready sequence does and its own start begins first.
+    this.overlay = new DpsOverlay({ shell, env: this.env, time: options.time ?? systemTime, console: options.console, ...options.overlay });
+    this.overlay.prepareNative();
+    // Later steps (the updater, a self-check run) start only once the controller has.
+    this.addReadyStep(() => this.overlay.ready ?? undefined);
 
     this.gameUrl = offeredGameUrl(this.env, this.settings.get("gameUrl"));
     this.updatesWanted = shell.app.isPackaged && !smoke && this.env.MVDPS_NO_UPDATES !== "1";

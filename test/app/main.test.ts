@@ -10,6 +10,7 @@ import { PRESET_HOSTS } from "../../app/config.ts";
 import { PROVIDERS } from "../../app/app/servers.ts";
 import { LEGACY_FOLDER } from "../../app/app/settings.ts";
 import { MemoryShell } from "../../app/platform/memory.ts";
+import { ManualTime } from "../../app/platform/ports.ts";
 
 const folders: string[] = [];
 const shells: MemoryShell[] = [];
@@ -45,8 +46,11 @@ function shellOn(m: Machine, extra: ConstructorParameters<typeof MemoryShell>[0]
   return shell;
 }
 
+/** The overlay controller's listeners on ports that the system picks. */
+const FREE_PORTS = { ports: { portBase: 0, policyPort: 0 } };
+
 async function launch(m: Machine, options: LaunchOptions = {}, shell = shellOn(m)): Promise<{ shell: MemoryShell; launcher: Launcher }> {
-  const launcher = await main(shell, { env: {}, cwd: m.root, pid: 4242, ...options });
+  const launcher = await main(shell, { env: {}, cwd: m.root, pid: 4242, time: new ManualTime(), overlay: FREE_PORTS, ...options });
   assert.ok(launcher, "the launcher started");
   return { shell, launcher };
 }

@@ -1,0 +1,165 @@
+// Each session's power and boss tables: the shipped sets (or, for powers, a
+// cache of the game's own data from an earlier run) at once, the provider's
+// live archives before the client starts. A live power set is cached per game
+// origin for the next run; the boss list is never cached.
+import { createHash, randomBytes } from "node:crypto";
+import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Clock } from "../../../platform/ports.ts";
+import { BossTable, bossesFromSwz } from "../entities.ts";
+import type { BossDataSet } from "../entities.ts";
+import { DATA_VERSION, PowerTable, dataFromSwz } from "../powers.ts";
+import type { PowerDataSet } from "../powers.ts";
+import type { GameSession } from "./session.ts";
+
+export const CACHE_FILE = "dps-powers-cache.json";
+export const LIVE_POWERS_IDLE_MS = 20_000;
+export const LIVE_BOSSES_IDLE_MS = 30_000;
+
+/** The data sets shipped beside the controller. */
+export const SHIPPED = Object.freeze({
+  powers: new URL("../powers-snapshot.json", import.meta.url),
+  bosses: new URL("../bosses-snapshot.json", import.meta.url),
+});
+
+/** What the loads need of the controller. */
+export interface TableHost {
+  /** Prepared for launcher-started games: caches are kept per game origin. */
+  readonly native: boolean;
+  /** The launcher's data folder, where the caches live. */
+  dataDir(): string;
+  readonly clock: Clock;
+  readonly shipped: { readonly powers: string | URL; readonly bosses: string | URL };
+  log(message: string): void;
+  /** The view changed. */
+  markChanged(): void;
+  fetch(url: string, idleMs: number): Promise<Buffer>;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function readJson(file: string | URL): unknown {
+  return JSON.parse(readFileSync(file, "utf8"));
+}
+
+/** The first 16 hexadecimal digits of the SHA-256 digest of a game origin. */
+export function originDigest(origin: string): string {
+  return createHash("sha256").update(origin, "utf8").digest("hex").slice(0, 16);
+}
+
+export function cacheFileName(native: boolean, gameOrigin: string): string {
+  return native && gameOrigin ? `dps-powers-cache-${originDigest(gameOrigin)}.json` : CACHE_FILE;
+}
+
+export function cachePath(host: TableHost, session: GameSession): string {
+  return join(host.dataDir(), cacheFileName(host.native, session.gameOrigin));
+}
+
+/**
+ * A power set that the meter can use: a JSON record whose layout is not
+ * older than the current one (a record without `version` is of the first)
+ * and whose powers are a list. Anything else, corrupt or foreign, is null.
+ */
+export function validCache(value: unknown): PowerDataSet | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const set = value as PowerDataSet;
+  const version = set.version === undefined ? 1 : Number(set.version);
+  if (!(version >= DATA_VERSION) || !Array.isArray(set.powers)) return null;
+  return set;
+}
+
+function readCache(file: string): PowerDataSet | null {
+  try {
+    return validCache(readJson(file));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes through a temporary file of its own and a rename, so that a crash
+ * half-way leaves the old cache and two writers never tear one file.
+ */
+export function writeFileAtomic(file: string, text: string): void {
+  const temp = `${file}.${process.pid}-${randomBytes(6).toString("hex")}.tmp`;
+  try {
+    writeFileSync(temp, text, { flag: "wx" });
+    renameSync(temp, file);
+  } catch (err) {
+    rmSync(temp, { force: true });
+    throw err;
+  }
+}
+
+function powerCount(set: PowerDataSet): number {
+  return Array.isArray(set.powers) ? set.powers.length : 0;
+}
+
+function sourceOf(set: { source?: unknown }): string {
+  return typeof set.source === "string" ? set.source : "";
+}
+
+/** The session's cache when it is valid, else the shipped set; throws only when the shipped set cannot be read. */
+export function loadBundledPowers(host: TableHost, session: GameSession): void {
+  let set = readCache(cachePath(host, session));
+  let source: string;
+  if (set) {
+    source = `cached ${sourceOf(set)}`;
+  } else {
+    const shipped = readJson(host.shipped.powers);
+    set = typeof shipped === "object" && shipped !== null ? (shipped as PowerDataSet) : {};
+    source = `bundled ${sourceOf(set)}`;
+  }
+  session.powersInfo = { source, count: powerCount(set) };
+  session.meter.setPowers(new PowerTable(set));
+}
+
+/** The shipped boss list; a list that cannot be read keeps the session's table. */
+export function loadBundledBosses(host: TableHost, session: GameSession): void {
+  try {
+    session.bosses = new BossTable(readJson(host.shipped.bosses) as BossDataSet);
+  } catch (err) {
+    host.log(`No bundled boss list: ${messageOf(err)}`);
+  }
+}
+
+function today(clock: Clock): string {
+  return new Date(clock.now()).toISOString().slice(0, 10);
+}
+
+/** The provider's "Game.swz" into the session's meter; never fails, and never asks one address twice. */
+export async function loadLivePowers(host: TableHost, url: string, session: GameSession): Promise<void> {
+  if (!url || url === session.livePowersFrom) return;
+  session.livePowersFrom = url;
+  try {
+    const bytes = await host.fetch(url, LIVE_POWERS_IDLE_MS);
+    const set = dataFromSwz(bytes, `${url} (${today(host.clock)})`, () => host.clock.now());
+    session.meter.setPowers(new PowerTable(set));
+    session.powersInfo = { source: `live ${url}`, count: powerCount(set) };
+    try {
+      writeFileAtomic(cachePath(host, session), JSON.stringify(set));
+    } catch {
+      // The next run starts from the shipped set instead; nothing else is lost.
+    }
+    host.log(`Spell data loaded from ${url} (${powerCount(set)} powers)`);
+  } catch (err) {
+    host.log(`Live spell data unavailable from ${url} (${messageOf(err)}); using ${session.powersInfo.source}`);
+  }
+  host.markChanged();
+}
+
+/** The provider's "Login.swz" into the session's boss table; never fails. */
+export async function loadLiveBosses(host: TableHost, url: string, session: GameSession): Promise<void> {
+  if (!url || url === session.bossesFrom) return;
+  session.bossesFrom = url;
+  try {
+    const bytes = await host.fetch(url, LIVE_BOSSES_IDLE_MS);
+    const table = new BossTable(bossesFromSwz(bytes, url, () => host.clock.now()));
+    session.bosses = table;
+    host.log(`Boss list loaded from ${url} (${table.size} bosses)`);
+  } catch (err) {
+    host.log(`Live boss list unavailable from ${url} (${messageOf(err)}); using the bundled one (${session.bosses.size})`);
+  }
+}
