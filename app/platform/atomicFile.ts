@@ -11,7 +11,7 @@ import { randomBytes } from "node:crypto";
 
 /** The file operations a replacement needs; tests pass failing ones. */
 export interface AtomicFs {
-  writeFileSync(path: string, data: string, options: { encoding: "utf8"; flush: boolean; flag: "wx" }): void;
+  writeFileSync(path: string, data: string | Uint8Array, options: { encoding: "utf8"; flush: boolean; flag: "wx"; mode?: number }): void;
   renameSync(from: string, to: string): void;
   rmSync(path: string, options: { force: boolean }): void;
 }
@@ -24,15 +24,21 @@ export function temporaryName(path: string): string {
   return `${path}.${randomBytes(8).toString("hex")}.tmp`;
 }
 
+export interface ReplaceOptions {
+  /** The new file's permission bits (before the umask); the system's default when not given. */
+  mode?: number;
+}
+
 /**
- * Replaces `path` with `text`. Throws when the file cannot be replaced; the
- * old file is then untouched and no temporary file is left.
+ * Replaces `path` with `data` (text as UTF-8). Throws when the file cannot be
+ * replaced; the old file is then untouched and no temporary file is left.
  */
-export function replaceFile(fs: AtomicFs, path: string, text: string): void {
+export function replaceFile(fs: AtomicFs, path: string, data: string | Uint8Array, options: ReplaceOptions = {}): void {
+  const flags = { encoding: "utf8", flush: true, flag: "wx" } as const;
   for (let attempt = 1; ; attempt++) {
     const temp = temporaryName(path);
     try {
-      fs.writeFileSync(temp, text, { encoding: "utf8", flush: true, flag: "wx" });
+      fs.writeFileSync(temp, data, options.mode === undefined ? flags : { ...flags, mode: options.mode });
     } catch (err) {
       // Someone else's file under this name is theirs: it is neither
       // written nor removed. Any other failure may have left ours behind.

@@ -13,7 +13,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import * as nodeFs from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomic } from "./atomicWrite.ts";
+import { replaceFile } from "./atomicFile.ts";
 
 export interface DataProtection {
   /** What protects the data here, in a few words fit for a log line. */
@@ -58,10 +58,7 @@ const SEALED_PREFIX = "aes-256-gcm:1:";
 const ASSOCIATED = Buffer.from("mv-dps-launcher data protection 1", "utf8");
 
 /** The file operations the key file uses; tests pass failing ones. */
-export type KeyFs = Pick<
-  typeof nodeFs,
-  "mkdirSync" | "chmodSync" | "lstatSync" | "readFileSync" | "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "rmSync"
->;
+export type KeyFs = Pick<typeof nodeFs, "mkdirSync" | "chmodSync" | "lstatSync" | "readFileSync" | "writeFileSync" | "renameSync" | "rmSync">;
 
 export interface KeyFileOptions {
   fs?: KeyFs;
@@ -102,7 +99,7 @@ export function keyFileProtection(folder: string, options: KeyFileOptions = {}):
     // The folder may have been made earlier with the default mode.
     fs.chmodSync(folder, 0o700);
     const key = randomBytes(KEY_BYTES);
-    writeFileAtomic(keyPath, key, { mode: 0o600, fs });
+    replaceFile(fs, keyPath, key, { mode: 0o600 });
     cached = key;
     return key;
   }

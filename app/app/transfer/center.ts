@@ -3,7 +3,6 @@
 // a kept character for review, and following the review. The sign-in session
 // lives in memory and, with its token only in protected form, in
 // "ostrel-session.json".
-import { writeFileAtomic } from "../../platform/atomicWrite.ts";
 import type { TimerHandle } from "../../platform/ports.ts";
 import { KeptCharacters, type TransferCenterOptions } from "./kept.ts";
 import {
@@ -133,7 +132,7 @@ export class TransferCenter extends KeptCharacters {
       return;
     }
     try {
-      writeFileAtomic(this.sessionFile, JSON.stringify(stored), { mode: 0o600, fs: this.fs });
+      this.writeFile(this.sessionFile, JSON.stringify(stored), { mode: 0o600 });
     } catch (err) {
       this.log(`Transfer: the Ostrel sign-in could not be stored (${message(err)})`);
     }

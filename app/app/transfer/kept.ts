@@ -4,8 +4,8 @@
 // launcher page sees a summary without any export text or sign-in token.
 import { EventEmitter } from "node:events";
 import * as nodeFs from "node:fs";
-import { basename, join } from "node:path";
-import { writeFileAtomic, type AtomicFs } from "../../platform/atomicWrite.ts";
+import { basename, dirname, join } from "node:path";
+import { replaceFile, type AtomicFs, type ReplaceOptions } from "../../platform/atomicFile.ts";
 import type { DataProtection } from "../../platform/dataProtection.ts";
 import { memoryProtection } from "../../platform/dataProtection.ts";
 import { silentLog, systemTime, type LogSink, type Time } from "../../platform/ports.ts";
@@ -48,6 +48,7 @@ import {
 export interface TransferFs extends AtomicFs {
   readFileSync(path: string, encoding: "utf8"): string;
   existsSync(path: string): boolean;
+  mkdirSync(path: string, options: { recursive: true }): unknown;
 }
 
 export interface TransferCenterOptions {
@@ -174,6 +175,12 @@ export class KeptCharacters extends EventEmitter {
     this.loadCharacters();
   }
 
+  /** Replaces a file whole, making its folder first. */
+  protected writeFile(path: string, text: string, options: ReplaceOptions = {}): void {
+    this.fs.mkdirSync(dirname(path), { recursive: true });
+    replaceFile(this.fs, path, text, options);
+  }
+
   protected isoNow(): string {
     return new Date(this.time.now()).toISOString();
   }
@@ -235,7 +242,7 @@ export class KeptCharacters extends EventEmitter {
       this.setUnreadableAside();
       if (this.unreadableWaiting) throw Object.assign(new Error(`${CHARACTERS_FILE} could not be moved aside`), { code: "EEXIST" });
     }
-    writeFileAtomic(this.charactersFile, JSON.stringify({ version: 1, characters: this.characters }), { fs: this.fs });
+    this.writeFile(this.charactersFile, JSON.stringify({ version: 1, characters: this.characters }));
   }
 
   /** Writes the list; on failure puts `before` back and answers the sentence for the player. */
@@ -408,7 +415,7 @@ export class KeptCharacters extends EventEmitter {
     if (!character) return { ok: false, error: "That character is no longer on this PC." };
     const path = join(this.savesDir, copyFileName(character.name, character.server, character.capturedAt || this.isoNow()));
     try {
-      writeFileAtomic(path, copyLayout(character.exportText), { fs: this.fs });
+      this.writeFile(path, copyLayout(character.exportText));
     } catch (err) {
       this.log(`Transfer: could not save a copy of ${character.name} (${message(err)})`);
       return { ok: false, error: `Yex could not write the copy (${errorCode(err)}). Check that ${this.savesDir} can be written to.` };

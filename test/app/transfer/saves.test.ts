@@ -228,8 +228,9 @@ test("a crash in the middle of writing the list leaves the old list whole", (t) 
   const old = readFileSync(join(r.dir, "characters.json"), "utf8");
   const crashing: TransferFs = {
     ...(fs as unknown as TransferFs),
-    writeSync: (fd, data, offset, length) => {
-      fs.writeSync(fd, data, offset, Math.floor(length / 3));
+    // A third of the list reaches the disk, then the process dies.
+    writeFileSync: (path, data, options) => {
+      fs.writeFileSync(path, String(data).slice(0, Math.floor(data.length / 3)), options);
       throw Object.assign(new Error("the process died here"), { code: "EIO" });
     },
   };

@@ -3,7 +3,7 @@
 // checks, and a service that refuses, breaks or stalls.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { postJson, type TransferResult } from "../../../app/app/transfer.ts";
 import { reply } from "../../peers/providerSite.ts";
@@ -46,6 +46,7 @@ test("signing in keeps the session with its token protected, and the page sees o
   assert.equal(r.center.session?.token, token);
   const stored = JSON.parse(readFileSync(join(r.dir, "ostrel-session.json"), "utf8"));
   assert.deepEqual(Object.keys(stored), ["email", "tokenProtected", "expiresAt"]);
+  assert.equal(statSync(join(r.dir, "ostrel-session.json")).mode & 0o777, 0o600);
   assert.equal(stored.email, EMAIL);
   assert.ok(!JSON.stringify(stored).includes(token!));
   assert.deepEqual(r.changes.map((c) => c.busy), ["signIn", ""]);
