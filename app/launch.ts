@@ -1,5 +1,7 @@
 // The program's entry: the launcher on the Chromium shell. The only module
 // that knows the real implementations; everything else receives them.
+import { join } from "node:path";
+import { installedAir } from "./app/airInstances.ts";
 import { main } from "./app/main.ts";
 import { ChromiumShell } from "./platform/chromium.ts";
 import { systemTime } from "./platform/ports.ts";
@@ -8,7 +10,10 @@ import { VERSION } from "./src/dps/index.ts";
 const shell = new ChromiumShell({ argv: process.argv.slice(2), version: VERSION, isPackaged: false });
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
 
-const launcher = await main(shell, { time: systemTime, console: (line) => console.log(line) }).catch((err: Error) => {
+// The AIR player and its integrity lists as the installation lays them out
+// beside the launcher's modules; tests and the demo hand in their own.
+const air = installedAir(join(import.meta.dirname, "app"));
+const launcher = await main(shell, { time: systemTime, console: (line) => console.log(line), air }).catch((err: Error) => {
   // Without a data folder to hold the lock there is no safe way to run.
   console.error(`Yex Launcher could not start: ${err.message}`);
   shell.app.quit(1);

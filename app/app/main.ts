@@ -10,6 +10,8 @@ import { systemTime } from "../platform/ports.ts";
 import type { IpcEvent, Shell, ShellWindow } from "../platform/shell.ts";
 import { DpsOverlay } from "../src/dps/index.ts";
 import type { DpsOverlayOptions } from "../src/dps/index.ts";
+import { installedAir } from "./airInstances.ts";
+import type { AirInstall } from "./airInstances.ts";
 import { currentUrl, PROVIDERS } from "./servers.ts";
 import { importFromOfficial, Settings } from "./settings.ts";
 
@@ -59,6 +61,8 @@ export interface LaunchOptions {
   console?: LogSink;
   /** The overlay controller's listening ports and outside parties, when not the defaults. */
   overlay?: Omit<DpsOverlayOptions, "shell" | "env" | "time" | "console">;
+  /** Where game slots find the AIR player and its integrity lists; the installed layout by default. */
+  air?: AirInstall;
 }
 
 /** What start-up needs of a game slot. */
@@ -179,6 +183,8 @@ export class Launcher extends EventEmitter<LauncherEvents> {
   /** The meter page's latest hit regions, as sent. */
   inputRects: unknown[] = [];
   hotkeysEnabled = false;
+  /** Where the game slots find the AIR player and its integrity lists. */
+  readonly air: AirInstall;
   private readonly env: Env;
   private readonly now: () => Date;
   private readonly timers: Timers;
@@ -192,6 +198,7 @@ export class Launcher extends EventEmitter<LauncherEvents> {
     this.now = options.now ?? (() => new Date());
     this.timers = options.timers ?? realTimers;
     this.dataDir = options.dataDir;
+    this.air = options.air ?? installedAir(import.meta.dirname);
     this.smokeReport = options.smokeReport;
     const smoke = this.smokeReport !== null;
 
