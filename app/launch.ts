@@ -13,7 +13,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => 
 // The AIR player and its integrity lists as the installation lays them out
 // beside the launcher's modules; tests and the demo hand in their own.
 const air = installedAir(join(import.meta.dirname, "app"));
-const launcher = await main(shell, { time: systemTime, console: (line) => console.log(line), air }).catch((err: Error) => {
+const launcher = await main(shell, { env: process.env, time: systemTime, console: (line) => console.log(line), air }).catch((err: Error) => {
   // Without a data folder to hold the lock there is no safe way to run.
   console.error(`Yex Launcher could not start: ${err.message}`);
   shell.app.quit(1);

@@ -5,15 +5,18 @@
 import { EventEmitter } from "node:events";
 import { appendFileSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { LogSink, Time } from "../platform/ports.ts";
+import type { Env, LogSink, Time } from "../platform/ports.ts";
 import { systemTime } from "../platform/ports.ts";
 import type { IpcEvent, Shell, ShellWindow } from "../platform/shell.ts";
+import type { UpdateClient } from "../platform/updateClient.ts";
 import { DpsOverlay } from "../src/dps/index.ts";
 import type { DpsOverlayOptions } from "../src/dps/index.ts";
 import { installedAir } from "./airInstances.ts";
 import type { AirInstall } from "./airInstances.ts";
 import { currentUrl, PROVIDERS } from "./servers.ts";
 import { importFromOfficial, Settings } from "./settings.ts";
+import { createUpdater } from "./updater.ts";
+import type { Updater } from "./updater.ts";
 
 /** The data folder under the user's application-data folder; it keeps the launcher's former name. */
 export const DATA_FOLDER = "MV DPS Launcher";
@@ -30,8 +33,8 @@ export const HOTKEYS: readonly string[] = Object.freeze(["F6", "F7", "F8"]);
 export const METER_CHANNELS = Object.freeze({ regions: "meter:regions", trace: "meter:trace" });
 /** How often the launcher page is refreshed while games run. */
 export const PUSH_INTERVAL_MS = 2000;
-
-type Env = Readonly<Record<string, string | undefined>>;
+/** What the launcher page shows while updates are off; the launcher always gives this reason. */
+export const UPDATES_OFF_REASON = "Updates are disabled for this local build.";
 
 export interface Timers {
   setInterval(callback: () => void, ms: number): unknown;
@@ -51,11 +54,12 @@ export interface LaunchOptions {
   /** The command line after the program; the shell's by default. */
   argv?: readonly string[];
   cwd?: string;
-  env?: Env;
+  /** The process environment, read only through this. */
+  env: Env;
   pid?: number;
   now?: () => Date;
   timers?: Timers;
-  /** The overlay controller's clock and timers. */
+  /** The clock and timers of the overlay controller and the updater. */
   time?: Time;
   /** Where the overlay controller's console lines go. */
   console?: LogSink;
@@ -63,6 +67,11 @@ export interface LaunchOptions {
   overlay?: Omit<DpsOverlayOptions, "shell" | "env" | "time" | "console">;
   /** Where game slots find the AIR player and its integrity lists; the installed layout by default. */
   air?: AirInstall;
+  /**
+   * Loads the auto-update client, only when updates may run; a throw turns
+   * updates off for the run with the reason in the log.
+   */
+  loadUpdateClient?: () => UpdateClient;
 }
 
 /** What start-up needs of a game slot. */
@@ -118,7 +127,7 @@ export function smokeReportPath(argv: readonly string[], cwd: string): string | 
  * single-instance lock (outside a self-check run) and starts. A start that
  * finds another launcher running has told it and quits at once: answers null.
  */
-export async function main(shell: Shell, options: LaunchOptions = {}): Promise<Launcher | null> {
+export async function main(shell: Shell, options: LaunchOptions): Promise<Launcher | null> {
   const cwd = options.cwd ?? process.cwd();
   const pid = options.pid ?? process.pid;
   const smokeReport = smokeReportPath(options.argv ?? shell.app.argv, cwd);
@@ -167,6 +176,9 @@ export class Launcher extends EventEmitter<LauncherEvents> {
   readonly inputTracing: boolean;
   /** Updates may run: only the installed build, outside a self-check run, unless `MVDPS_NO_UPDATES` is "1". */
   readonly updatesWanted: boolean;
+  readonly updater: Updater;
+  /** The auto-update client, when updates run. */
+  private readonly updateClient: UpdateClient | null = null;
   /** Game slots by slot number, in the order they were made. */
   readonly games = new Map<number, GameSlot>();
   /** The overlay controller: game sessions, their relays and meters. */
@@ -194,7 +206,7 @@ export class Launcher extends EventEmitter<LauncherEvents> {
   constructor(shell: Shell, options: StartOptions) {
     super();
     this.shell = shell;
-    this.env = options.env ?? process.env;
+    this.env = options.env;
     this.now = options.now ?? (() => new Date());
     this.timers = options.timers ?? realTimers;
     this.dataDir = options.dataDir;
@@ -233,6 +245,23 @@ export class Launcher extends EventEmitter<LauncherEvents> {
 
     this.gameUrl = offeredGameUrl(this.env, this.settings.get("gameUrl"));
     this.updatesWanted = shell.app.isPackaged && !smoke && this.env.MVDPS_NO_UPDATES !== "1";
+    if (this.updatesWanted) {
+      try {
+        if (!options.loadUpdateClient) throw new Error("this build has no update client");
+        this.updateClient = options.loadUpdateClient();
+      } catch (err) {
+        this.log(`Updates unavailable: ${(err as Error)?.message ?? String(err)}`);
+      }
+    }
+    this.updater = createUpdater({
+      client: this.updateClient,
+      app: shell.app,
+      log: (line) => this.log(line),
+      enabled: this.updateClient !== null,
+      disabledReason: UPDATES_OFF_REASON,
+      time: options.time ?? systemTime,
+    });
+    this.updater.onChange(() => this.changed());
 
     shell.ipc.on(METER_CHANNELS.regions, (event, rects) => {
       if (!this.fromMeter(event)) return;
@@ -316,6 +345,7 @@ export class Launcher extends EventEmitter<LauncherEvents> {
   private beforeQuit(): void {
     this.quitting = true;
     this.timers.clearInterval(this.pushTimer);
+    this.updater.stop();
     this.follower?.stop();
     this.follower = null;
     for (const key of HOTKEYS) this.shell.shortcuts.unregister(key);
@@ -326,6 +356,12 @@ export class Launcher extends EventEmitter<LauncherEvents> {
       } catch (err) {
         this.log(`Game ${game.slot} could not be stopped: ${(err as Error).message}`);
       }
+    }
+    // An update downloaded and not applied goes in as the launcher leaves.
+    try {
+      this.updateClient?.quitting();
+    } catch (err) {
+      this.log(`Update install failed: ${(err as Error)?.message ?? String(err)}`);
     }
   }
 
@@ -341,6 +377,7 @@ export class Launcher extends EventEmitter<LauncherEvents> {
       this.shell.app.quit(1);
       return;
     }
+    if (this.smokeReport === null && !this.quitting) this.updater.start();
     this.emit("ready");
   }
 }

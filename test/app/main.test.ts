@@ -11,6 +11,7 @@ import { PROVIDERS } from "../../app/app/servers.ts";
 import { LEGACY_FOLDER } from "../../app/app/settings.ts";
 import { MemoryShell } from "../../app/platform/memory.ts";
 import { ManualTime } from "../../app/platform/ports.ts";
+import { MemoryUpdateClient } from "../../app/platform/updateClient.ts";
 
 const folders: string[] = [];
 const shells: MemoryShell[] = [];
@@ -49,7 +50,7 @@ function shellOn(m: Machine, extra: ConstructorParameters<typeof MemoryShell>[0]
 /** The overlay controller's listeners on ports that the system picks. */
 const FREE_PORTS = { ports: { portBase: 0, policyPort: 0 } };
 
-async function launch(m: Machine, options: LaunchOptions = {}, shell = shellOn(m)): Promise<{ shell: MemoryShell; launcher: Launcher }> {
+async function launch(m: Machine, options: Partial<LaunchOptions> = {}, shell = shellOn(m)): Promise<{ shell: MemoryShell; launcher: Launcher }> {
   const launcher = await main(shell, { env: {}, cwd: m.root, pid: 4242, time: new ManualTime(), overlay: FREE_PORTS, ...options });
   assert.ok(launcher, "the launcher started");
   return { shell, launcher };
@@ -435,5 +436,75 @@ describe("the launcher page's refresh while games run", () => {
     shell.app.quit();
     await shell.app.whenQuit();
     assert.equal(timers.cleared, true);
+  });
+});
+
+describe("updates at start", () => {
+  const readLog = (m: Machine) => (existsSync(join(m.dataDir, "launcher.log")) ? readFileSync(join(m.dataDir, "launcher.log"), "utf8") : "");
+
+  // [what, installed build, command line, environment, loader throws, updates run, log line]
+  const cases: [string, boolean, string[], Record<string, string>, boolean, boolean, string | null][] = [
+    ["an installed build", true, [], {}, false, true, null],
+    ["MVDPS_NO_UPDATES=1", true, [], { MVDPS_NO_UPDATES: "1" }, false, false, null],
+    ["a local build", false, [], {}, false, false, null],
+    ["a self-check run", true, ["--smoke-test=r.json"], {}, false, false, null],
+    ["a client that cannot be loaded", true, [], {}, true, false, "Updates unavailable: no feed configured"],
+  ];
+  for (const [what, packaged, argv, env, throws, runs, line] of cases) {
+    it(`${runs ? "runs" : "turns off"} updates for ${what}`, async () => {
+      const m = machine();
+      const client = new MemoryUpdateClient();
+      let loads = 0;
+      const loadUpdateClient = () => {
+        loads++;
+        if (throws) throw new Error("no feed configured");
+        return client;
+      };
+      const { launcher } = await launch(m, { argv, env, loadUpdateClient, time: new ManualTime() }, shellOn(m, { isPackaged: packaged }));
+      const summary = launcher.updater.summary();
+      assert.equal(summary.state, runs ? "idle" : "off");
+      assert.equal(summary.offReason, runs ? "" : "Updates are disabled for this local build.");
+      assert.equal(summary.current, "1.2.3");
+      assert.equal(loads, packaged && argv.length === 0 && env.MVDPS_NO_UPDATES !== "1" ? 1 : 0);
+      const log = readLog(m);
+      if (line) assert.ok(log.includes(` ${line}\n`), log);
+      else assert.doesNotMatch(log, /Updates unavailable/);
+    });
+  }
+
+  it("starts checking only after the ready sequence, 8 seconds on, and every change pushes the page's state", async () => {
+    const m = machine();
+    const client = new MemoryUpdateClient();
+    client.onCheck = (c) => void c.emit("checking");
+    const time = new ManualTime();
+    const { shell, launcher } = await launch(m, { loadUpdateClient: () => client, time }, shellOn(m, { isPackaged: true }));
+    let changes = 0;
+    launcher.on("change", () => changes++);
+    time.advance(60_000);
+    assert.equal(client.checks, 0);
+    const ready = new Promise<void>((r) => launcher.once("ready", () => r()));
+    shell.fireReady();
+    await ready;
+    time.advance(7999);
+    assert.equal(client.checks, 0);
+    time.advance(1);
+    assert.equal(client.checks, 1);
+    assert.equal(launcher.updater.summary().state, "checking");
+    assert.equal(changes, 1);
+  });
+
+  it("quitting stops the checks and lets the client install what it downloaded", async () => {
+    const m = machine();
+    const client = new MemoryUpdateClient();
+    const time = new ManualTime();
+    const { shell, launcher } = await launch(m, { loadUpdateClient: () => client, time }, shellOn(m, { isPackaged: true }));
+    const ready = new Promise<void>((r) => launcher.once("ready", () => r()));
+    shell.fireReady();
+    await ready;
+    shell.app.quit();
+    await shell.app.whenQuit();
+    time.advance(2 * 3_600_000);
+    assert.equal(client.checks, 0);
+    assert.equal(client.quits, 1);
   });
 });
