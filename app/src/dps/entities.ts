@@ -1,7 +1,7 @@
 // Which entity types are bosses, read from the game's entity types in
 // "Login.swz". Dungeon mode ends a run when one of them dies, and the packets
 // name entities only by their type name.
-import { decodeEntities, plainField } from "./gameXml.ts";
+import { decodeEntities, elements, plainField } from "./gameXml.ts";
 import { chunkByRoot, unpackSwz } from "./swz.ts";
 
 export const BOSS_DATA_VERSION = 1;
@@ -25,8 +25,6 @@ export interface EntTypeInfo {
  */
 export const PARENT_STEPS = 30;
 
-const ENT_ELEMENT = /<EntType\s+EntName="([^"]*)"(?:\s+parent="([^"]*)")?\s*>([\s\S]*?)<\/EntType\s*>/g;
-
 interface RawType {
   parent: string;
   rank: string;
@@ -39,10 +37,10 @@ interface RawType {
  */
 export function parseEntTypes(xml: string): Map<string, EntTypeInfo> {
   const raw = new Map<string, RawType>();
-  for (const m of String(xml ?? "").matchAll(ENT_ELEMENT)) {
-    const body = m[3];
-    raw.set(decodeEntities(m[1]), {
-      parent: decodeEntities(m[2] ?? ""),
+  const rules = [{ name: "EntName" }, { name: "parent", optional: true }];
+  for (const { attributes, body } of elements(String(xml ?? ""), "EntType", rules)) {
+    raw.set(decodeEntities(attributes[0]!), {
+      parent: decodeEntities(attributes[1] ?? ""),
       rank: plainField(body, "EntRank"),
       displayName: plainField(body, "DisplayName"),
     });

@@ -1,8 +1,50 @@
-// Text-pattern reading of the game's XML documents. The documents are large,
-// regular and machine-written, so a few patterns read them faster and more
+// Reading of the game's XML documents. The documents are large, regular and
+// machine-written, so a few plain string scans read them faster and more
 // predictably than a general parser would; what they tolerate is exactly
 // what is written here.
-import { escapeRegExp } from "./swz.ts";
+//
+// Every scan moves forward only: an archive is outside input and is read on
+// the main loop beside live relays, so an unclosed tag or a long run of one
+// character must never make a scan go back over what it has already read.
+
+/**
+ * Characters the scans of the game's documents have stepped over, added up
+ * across calls. It costs one addition a search and lets a test see that the
+ * work of reading a document grows with its length and no faster.
+ */
+export const scanWork = { chars: 0 };
+
+/** `text.indexOf(needle, from)`, counted as the characters it stepped over. */
+export function find(text: string, needle: string, from: number): number {
+  const at = text.indexOf(needle, from);
+  scanWork.chars += Math.max(0, (at < 0 ? text.length : at) - from) + 1;
+  return at;
+}
+
+/** Whether a UTF-16 code is white space as the game's documents may hold it (what `\s` and `trim` take). */
+export function isSpace(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** The first offset at or after `from` that is not white space (the text's length when none is). */
+export function skipSpace(text: string, from: number): number {
+  let at = from;
+  while (at < text.length && isSpace(text.charCodeAt(at))) at++;
+  scanWork.chars += at - from + 1;
+  return at;
+}
 
 /**
  * Decodes the character references the game writes. "&amp;" goes last so
@@ -22,15 +64,16 @@ export function decodeEntities(text: string): string {
     .replace(/&amp;/g, "&");
 }
 
-function isSpace(code: number): boolean {
+/** Space, tab, line feed or carriage return: what may follow a tag name inside a field. */
+function isTagSpace(code: number): boolean {
   return code === 32 || code === 9 || code === 10 || code === 13;
 }
 
 /** Where `tag` ("<Name" or "</Name") next stands as a whole tag name at or after `from`; -1 when nowhere. */
 function findTag(body: string, tag: string, from: number, selfClose: boolean): number {
-  for (let at = body.indexOf(tag, from); at >= 0; at = body.indexOf(tag, at + 1)) {
+  for (let at = find(body, tag, from); at >= 0; at = find(body, tag, at + 1)) {
     const next = body.charCodeAt(at + tag.length);
-    if (next === 62 || isSpace(next) || (selfClose && next === 47)) return at;
+    if (next === 62 || isTagSpace(next) || (selfClose && next === 47)) return at;
   }
   return -1;
 }
@@ -45,7 +88,7 @@ function findTag(body: string, tag: string, from: number, selfClose: boolean): n
 export function field(body: string, name: string): string {
   const open = findTag(body, "<" + name, 0, true);
   if (open < 0) return "";
-  const tagEnd = body.indexOf(">", open + name.length + 1);
+  const tagEnd = find(body, ">", open + name.length + 1);
   if (tagEnd < 0 || body.charCodeAt(tagEnd - 1) === 47) return "";
   const close = findTag(body, "</" + name, tagEnd + 1, false);
   if (close < 0) return "";
@@ -53,21 +96,139 @@ export function field(body: string, name: string): string {
   return text === "----" ? "" : decodeEntities(text);
 }
 
-const plainFieldPatterns = new Map<string, RegExp>();
-
 /**
  * Like `field`, but only an element that holds plain text counts: the first
- * `<name>` with no markup inside it.
+ * `<name>` (or `<name` with attributes) whose text up to the next tag is
+ * followed by `</name>`.
  */
 export function plainField(body: string, name: string): string {
-  let pattern = plainFieldPatterns.get(name);
-  if (!pattern) {
-    const n = escapeRegExp(name);
-    pattern = new RegExp(`<${n}(?:\\s[^>]*)?>([^<]*)</${n}\\s*>`);
-    plainFieldPatterns.set(name, pattern);
+  const open = "<" + name;
+  const close = "</" + name;
+  let from = 0;
+  for (;;) {
+    const at = find(body, open, from);
+    if (at < 0) return "";
+    const after = body.charCodeAt(at + open.length);
+    let tagEnd: number;
+    if (after === 62) tagEnd = at + open.length;
+    else if (isSpace(after)) tagEnd = find(body, ">", at + open.length);
+    else {
+      from = at + 1;
+      continue;
+    }
+    // No '>' left, or no tag after it: no later element can hold text either.
+    if (tagEnd < 0) return "";
+    const next = find(body, "<", tagEnd + 1);
+    if (next < 0) return "";
+    if (body.startsWith(close, next) && body.charCodeAt(skipSpace(body, next + close.length)) === 62) {
+      return decodeEntities(body.slice(tagEnd + 1, next).trim());
+    }
+    // Every opening before `next` ends at the same '>' and meets the same tag.
+    from = next;
   }
-  const match = pattern.exec(body);
-  return decodeEntities(match?.[1]?.trim() ?? "");
+}
+
+/** An attribute of an element's opening tag, always written in double quotes. */
+export interface AttributeRule {
+  readonly name: string;
+  /** The opening may leave it out. */
+  readonly optional?: boolean;
+}
+
+export interface XmlElement {
+  /** The raw values of the attributes in rule order; undefined for an optional one left out. */
+  readonly attributes: (string | undefined)[];
+  /** Everything between the opening tag and the first closing tag of the same name. */
+  readonly body: string;
+}
+
+/**
+ * The elements named `tag` in document order, each opened by `<tag` with
+ * exactly the given attributes in that order (white space before each, a
+ * double-quoted value, optional white space before '>'), and running to the
+ * first `</tag>` (white space allowed before its '>') behind the opening.
+ * After an element the search goes on behind its close, so elements nested
+ * in it are not reported; an opening with no close is no element.
+ */
+export function* elements(xml: string, tag: string, rules: readonly AttributeRule[]): Generator<XmlElement> {
+  const open = "<" + tag;
+  const closes = new CloseTags(xml, "</" + tag);
+  let from = 0;
+  for (;;) {
+    const at = find(xml, open, from);
+    if (at < 0) return;
+    from = at + 1;
+    const attributes: (string | undefined)[] = [];
+    let pos: number | undefined = at + open.length;
+    for (const rule of rules) {
+      const name = skipSpace(xml, pos);
+      let value: string | undefined;
+      if (name > pos && xml.startsWith(rule.name + '="', name)) {
+        const start = name + rule.name.length + 2;
+        // Every opening holds a quote of its own, so no two searches for a
+        // value's end cross the same text.
+        const end = find(xml, '"', start);
+        if (end >= 0) {
+          value = xml.slice(start, end);
+          pos = end + 1;
+        }
+      }
+      if (value === undefined && !rule.optional) {
+        pos = undefined;
+        break;
+      }
+      attributes.push(value);
+    }
+    if (pos === undefined) continue;
+    const gt = skipSpace(xml, pos);
+    if (xml.charCodeAt(gt) !== 62) continue;
+    const close = closes.atOrAfter(gt + 1);
+    if (!close) continue;
+    yield { attributes, body: xml.slice(gt + 1, close.start) };
+    from = close.end;
+  }
+}
+
+/**
+ * The closing tags of one name in a document (`</Name`, white space, '>'),
+ * found once each in document order as the openings ask for them.
+ */
+class CloseTags {
+  private readonly starts: number[] = [];
+  private readonly ends: number[] = [];
+  private searchFrom = 0;
+  private exhausted = false;
+
+  constructor(
+    private readonly xml: string,
+    private readonly tag: string,
+  ) {}
+
+  /** The first closing tag that starts at or after `from`. */
+  atOrAfter(from: number): { start: number; end: number } | undefined {
+    const { starts, ends } = this;
+    while (!this.exhausted && (starts.length === 0 || starts[starts.length - 1]! < from)) {
+      const at = find(this.xml, this.tag, this.searchFrom);
+      if (at < 0) {
+        this.exhausted = true;
+        break;
+      }
+      this.searchFrom = at + 1;
+      const gt = skipSpace(this.xml, at + this.tag.length);
+      if (this.xml.charCodeAt(gt) === 62) {
+        starts.push(at);
+        ends.push(gt + 1);
+      }
+    }
+    let lo = 0;
+    let hi = starts.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (starts[mid]! < from) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < starts.length ? { start: starts[lo]!, end: ends[lo]! } : undefined;
+  }
 }
 
 /** A number written in a field, or 0 when it is missing or not a number. */

@@ -1,7 +1,7 @@
 // What the game's power numbers mean: the compact data set read from the
 // game's "Game.swz" (or shipped, or cached), and the lookup table that the
 // damage meter builds its rows, slots, stats and labels from.
-import { decodeEntities, field, numberOr0 } from "./gameXml.ts";
+import { decodeEntities, elements, field, find, numberOr0, scanWork, skipSpace } from "./gameXml.ts";
 import { chunkByRoot, unpackSwz } from "./swz.ts";
 
 /** Layout version of `PowerDataSet`; 2 added each power's spawned monsters. */
@@ -144,17 +144,139 @@ export function isMount(name: string, targetMethod: string): boolean {
   return name === "SummonMount" || name === "Dismount" || targetMethod === "Mount";
 }
 
-/** "PoisonStrike10" reads "Poison Strike", "HTMLViewer" reads "HTML Viewer". */
-export function prettify(name: string): string {
-  return String(name ?? "")
-    .replace(/\d+$/, "")
-    .replace(/([a-z])([A-Z])/g, "$1 $2")
-    .replace(/([A-Z]+)([A-Z][a-z])/g, "$1 $2")
-    .trim();
+/** The name without the digits it ends with ("SkeletonWarrior3" is "SkeletonWarrior"). */
+export function withoutTrailingDigits(name: string): string {
+  let end = name.length;
+  while (end > 0 && isDigit(name.charCodeAt(end - 1))) end--;
+  scanWork.chars += name.length - end + 1;
+  return end === name.length ? name : name.slice(0, end);
 }
 
-const STATS_BLOCK = /\[Stats:([^\]]*)\]/i;
-const SCALING_TERM = /(\d+(?:\.\d+)?)x\s*(attack|expertise|heal)(\/s)?(?:\s*\((\d+(?:\.\d+)?)s\))?/gi;
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+function isUpper(code: number): boolean {
+  return code >= 65 && code <= 90;
+}
+
+function isLower(code: number): boolean {
+  return code >= 97 && code <= 122;
+}
+
+/**
+ * "PoisonStrike10" reads "Poison Strike", "HTMLViewer" reads "HTML Viewer":
+ * the trailing digits go, a space goes between a lower-case letter and the
+ * capital after it, and before the last capital of a run of capitals that a
+ * lower-case letter follows.
+ */
+export function prettify(name: string): string {
+  const plain = withoutTrailingDigits(String(name ?? ""));
+  const words = spacedBefore(plain, (t, i) => isUpper(t.charCodeAt(i)) && isLower(t.charCodeAt(i - 1)));
+  const spaced = spacedBefore(words, (t, i) => isUpper(t.charCodeAt(i - 1)) && isUpper(t.charCodeAt(i)) && isLower(t.charCodeAt(i + 1)));
+  return spaced.trim();
+}
+
+/** The text with a space put before every offset (after the first) at which `here` holds. */
+function spacedBefore(text: string, here: (text: string, at: number) => boolean): string {
+  const parts: string[] = [];
+  let from = 0;
+  for (let i = 1; i < text.length; i++) {
+    if (!here(text, i)) continue;
+    parts.push(text.slice(from, i));
+    from = i;
+  }
+  scanWork.chars += text.length;
+  if (parts.length === 0) return text;
+  parts.push(text.slice(from));
+  return parts.join(" ");
+}
+
+const STATS_OPEN = "[stats:";
+
+/** Where `word` (in lower case) stands at `at`, letters compared without case. */
+function hasWordAt(text: string, at: number, word: string): boolean {
+  if (at + word.length > text.length) return false;
+  for (let k = 0; k < word.length; k++) {
+    const code = text.charCodeAt(at + k);
+    const want = word.charCodeAt(k);
+    if (code !== want && !(isLower(want) && code === want - 32)) return false;
+  }
+  return true;
+}
+
+/** The end of the run of digits starting at `at`. */
+function digitsEnd(text: string, at: number): number {
+  let end = at;
+  while (end < text.length && isDigit(text.charCodeAt(end))) end++;
+  scanWork.chars += end - at + 1;
+  return end;
+}
+
+/**
+ * A number "12" or "1.25" at `at` that `suffix` (compared without case)
+ * follows: the suffix's offset, or -1.
+ */
+function numberThen(text: string, at: number, suffix: string): number {
+  let end = digitsEnd(text, at);
+  if (end === at) return -1;
+  if (text.charCodeAt(end) === 46 && isDigit(text.charCodeAt(end + 1))) end = digitsEnd(text, end + 1);
+  return hasWordAt(text, end, suffix) ? end : -1;
+}
+
+const STATS = ["attack", "expertise", "heal"] as const;
+
+/**
+ * The scaling terms of a Stats block's text in order: a number, "x", a stat
+ * ("attack", "expertise" or "heal", any case), optionally "/s", and
+ * optionally a duration in brackets ("(5s)").
+ */
+function scalingTerms(text: string): ScalingTerm[] {
+  const terms: ScalingTerm[] = [];
+  let i = 0;
+  while (i < text.length) {
+    if (!isDigit(text.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    const runEnd = digitsEnd(text, i);
+    const x = numberThen(text, i, "x");
+    const word = x < 0 ? -1 : skipSpace(text, x + 1);
+    const stat = word < 0 ? undefined : STATS.find((s) => hasWordAt(text, word, s));
+    if (stat === undefined) {
+      // A match starting later in the same run would meet the same text.
+      i = runEnd;
+      continue;
+    }
+    let end = word + stat.length;
+    const perSecond = hasWordAt(text, end, "/s");
+    if (perSecond) end += 2;
+    let seconds = 0;
+    const bracket = skipSpace(text, end);
+    if (text.charCodeAt(bracket) === 40) {
+      const s = numberThen(text, bracket + 1, "s");
+      if (s >= 0 && text.charCodeAt(s + 1) === 41) {
+        seconds = Number(text.slice(bracket + 1, s));
+        end = s + 2;
+      }
+    }
+    terms.push({ mult: Number(text.slice(i, x)), stat, perSecond, seconds });
+    i = end;
+  }
+  scanWork.chars += text.length;
+  return terms;
+}
+
+/** The text of a description's first "[Stats:" block (any case) up to its "]"; undefined without one. */
+function statsBlock(description: string): string | undefined {
+  for (let at = find(description, "[", 0); at >= 0; at = find(description, "[", at + 1)) {
+    if (!hasWordAt(description, at, STATS_OPEN)) continue;
+    // The first opening decides: when it has no "]" behind it, no later one has.
+    const end = find(description, "]", at + STATS_OPEN.length);
+    return end < 0 ? undefined : description.slice(at + STATS_OPEN.length, end);
+  }
+  return undefined;
+}
 
 /**
  * The scaling that a description's Stats block states for the current rank,
@@ -162,17 +284,11 @@ const SCALING_TERM = /(\d+(?:\.\d+)?)x\s*(attack|expertise|heal)(\/s)?(?:\s*\((\
  */
 export function parseScaling(description: string): PowerScaling {
   const result: PowerScaling = { hit: null, dot: null, heal: false, terms: [] };
-  const block = STATS_BLOCK.exec(String(description ?? ""));
-  if (!block) return result;
-  const text = block[1].split("|")[0].trim();
+  const block = statsBlock(String(description ?? ""));
+  if (block === undefined) return result;
+  const text = block.split("|")[0]!.trim();
   result.text = text;
-  for (const m of text.matchAll(SCALING_TERM)) {
-    const term: ScalingTerm = {
-      mult: Number(m[1]),
-      stat: m[2].toLowerCase() as ScalingStat,
-      perSecond: m[3] !== undefined,
-      seconds: m[4] !== undefined ? Number(m[4]) : 0,
-    };
+  for (const term of scalingTerms(text)) {
     result.terms.push(term);
     if (term.stat === "heal") result.heal = true;
     else if (term.perSecond) result.dot ??= term;
@@ -184,19 +300,15 @@ export function parseScaling(description: string): PowerScaling {
 // ---------------------------------------------------------------------------
 // Reading "Game.swz"
 
-const POWER_ELEMENT = /<Power\s+PowerName="([^"]*)"\s*>([\s\S]*?)<\/Power\s*>/g;
-const ABILITY_ELEMENT = /<Ability(?:\s+AbilityName="([^"]*)")?\s*>([\s\S]*?)<\/Ability\s*>/g;
-const LEVEL_ELEMENT = /<LevelType\s+LevelName="([^"]*)"\s*>([\s\S]*?)<\/LevelType\s*>/g;
 
 /** The power records of one power document; powers without a usable PowerID are skipped. */
 export function powersFromXml(xml: string, monster: boolean): PowerRecord[] {
   const records: PowerRecord[] = [];
-  for (const m of xml.matchAll(POWER_ELEMENT)) {
-    const body = m[2];
+  for (const { attributes, body } of elements(xml, "Power", [{ name: "PowerName" }])) {
     const idText = field(body, "PowerID");
     const id = /^\d+$/.test(idText) ? Number(idText) : 0;
     if (!(id > 0) || !Number.isSafeInteger(id)) continue;
-    const name = decodeEntities(m[1]);
+    const name = decodeEntities(attributes[0]!);
     const base = field(body, "BasePowerName");
     records.push([
       id,
@@ -223,9 +335,8 @@ export function powersFromXml(xml: string, monster: boolean): PowerRecord[] {
 export function abilitiesFromXml(xml: string): Record<string, AbilityRecord> {
   const abilities: Record<string, AbilityRecord> = {};
   let current: AbilityRecord | null = null;
-  for (const m of xml.matchAll(ABILITY_ELEMENT)) {
-    const name = decodeEntities(m[1] ?? "");
-    const body = m[2];
+  for (const { attributes, body } of elements(xml, "Ability", [{ name: "AbilityName", optional: true }])) {
+    const name = decodeEntities(attributes[0] ?? "");
     if (name !== "") {
       if (name === "Template") {
         current = null;
@@ -244,9 +355,8 @@ export function abilitiesFromXml(xml: string): Record<string, AbilityRecord> {
 /** Levels; a level with a rankings board is a dungeon. */
 export function levelsFromXml(xml: string): Record<string, LevelRecord> {
   const levels: Record<string, LevelRecord> = {};
-  for (const m of xml.matchAll(LEVEL_ELEMENT)) {
-    const body = m[2];
-    define(levels, decodeEntities(m[1]), [field(body, "DisplayName"), field(body, "RankingsURL") !== "" ? 1 : 0]);
+  for (const { attributes, body } of elements(xml, "LevelType", [{ name: "LevelName" }])) {
+    define(levels, decodeEntities(attributes[0]!), [field(body, "DisplayName"), field(body, "RankingsURL") !== "" ? 1 : 0]);
   }
   return levels;
 }
@@ -278,7 +388,10 @@ export function dataFromSwz(bytes: Uint8Array, source?: string, now: () => numbe
 // ---------------------------------------------------------------------------
 // The table
 
-const PLACEHOLDER = /^\*+(?:[\s\S]*\*)?$/;
+/** A display name the game leaves as a placeholder: starred at both ends ("*", "**TODO**"). */
+function isPlaceholder(name: string): boolean {
+  return name.startsWith("*") && name.endsWith("*");
+}
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : value == null ? "" : String(value);
@@ -322,7 +435,7 @@ export class PowerTable {
       if (!e.abilityKey) continue;
       e.abilityLabel = this.abilityNames.get(e.abilityKey) ?? e.label;
       for (const spawned of e.spawned) {
-        for (const key of [spawned, spawned.replace(/\d+$/, "")]) {
+        for (const key of [spawned, withoutTrailingDigits(spawned)]) {
           if (key && !this.summonOwners.has(key)) this.summonOwners.set(key, e.abilityKey);
         }
       }
@@ -357,7 +470,7 @@ export class PowerTable {
 
     let label: string;
     if (basicMelee) label = "Melee";
-    else if (displayName && !PLACEHOLDER.test(displayName)) label = displayName;
+    else if (displayName && !isPlaceholder(displayName)) label = displayName;
     else label = prettify(name) || name;
 
     const cooldown = Number(record[6]);
@@ -474,7 +587,7 @@ export class PowerTable {
     const power = summon.powerId ? this.get(summon.powerId) : undefined;
     if (power && power.abilityKey && !power.monster) return power.abilityKey;
     const name = text(summon.name);
-    return this.summonOwners.get(name) ?? this.summonOwners.get(name.replace(/\d+$/, "")) ?? "";
+    return this.summonOwners.get(name) ?? this.summonOwners.get(withoutTrailingDigits(name)) ?? "";
   }
 
   /**

@@ -95,6 +95,6 @@ export function chunkByRoot(texts: readonly string[], root: string): string {
   return "";
 }
 
-export function escapeRegExp(text: string): string {
+function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
