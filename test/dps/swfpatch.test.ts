@@ -8,6 +8,7 @@ import {
   readLoginTarget,
   readPool,
   readU30,
+  searchWork,
   u30Size,
   type LoginPatchOptions,
   type LoginReport,
@@ -362,5 +363,38 @@ describe("compression work", () => {
       deflations(() => patchSwf(unchanged, { port: RELAY_PORT })),
       0,
     );
+  });
+});
+
+describe("search work", () => {
+  const names = ["const_1264", "LOGINSERVER_PORT", "frameRate", "var_2303", "PKTTYPE_BUFF_TICK_DOT"];
+  const strings = readPool(loginClientAbc()).strings;
+
+  /** A client whose pool holds `count` more QNames bearing the names the patch looks for. */
+  function crowded(count: number): Uint8Array {
+    const extraMultinames = Array.from({ length: count }, (_, i) => ({ kind: 0x07 as const, ns: 0, name: strings.indexOf(names[i % names.length]!) }));
+    return loginClientSwf({ extraMultinames });
+  }
+
+  /** The bytes the searches step over while `fn` runs. */
+  function work(fn: () => unknown): number {
+    searchWork.bytes = 0;
+    fn();
+    return searchWork.bytes;
+  }
+
+  test("a client crowded with multinames of the patched names costs its length, not its length per multiname", () => {
+    const once = crowded(20_000);
+    const twice = crowded(40_000);
+    const runs: [string, (swf: Uint8Array) => unknown][] = [
+      ["patchSwf", (swf) => assert.equal(patchSwf(swf, { port: RELAY_PORT, frameRate: 60 }).report.ok, true)],
+      ["readLoginTarget", (swf) => assert.deepEqual(readLoginTarget(swf), { host: CLIENT_DEFAULTS.host, port: CLIENT_DEFAULTS.port })],
+    ];
+    for (const [what, run] of runs) {
+      const a = work(() => run(once));
+      const b = work(() => run(twice));
+      assert.ok(a > 0 && b <= 2.2 * a, `${what}: ${a} then ${b} bytes`);
+      assert.ok(b <= 8 * bodyOf(twice).length, `${what}: ${b} bytes for a body of ${bodyOf(twice).length}`);
+    }
   });
 });
