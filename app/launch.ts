@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { installedAir } from "./app/airInstances.ts";
 import { main } from "./app/main.ts";
 import { ChromiumShell } from "./platform/chromium.ts";
+import { keyFileProtection } from "./platform/dataProtection.ts";
 import { systemTime } from "./platform/ports.ts";
 import { VERSION } from "./src/dps/index.ts";
 
@@ -13,7 +14,14 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => 
 // The AIR player and its integrity lists as the installation lays them out
 // beside the launcher's modules; tests and the demo hand in their own.
 const air = installedAir(join(import.meta.dirname, "app"));
-const launcher = await main(shell, { env: process.env, time: systemTime, console: (line) => console.log(line), air }).catch((err: Error) => {
+const launcher = await main(shell, {
+  env: process.env,
+  time: systemTime,
+  console: (line) => console.log(line),
+  air,
+  // This machine has no per-user data protection of its own: a private key file stands in (see the README).
+  dataProtection: (folder) => keyFileProtection(folder),
+}).catch((err: Error) => {
   // Without a data folder to hold the lock there is no safe way to run.
   console.error(`Yex Launcher could not start: ${err.message}`);
   shell.app.quit(1);

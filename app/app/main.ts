@@ -5,6 +5,7 @@
 import { EventEmitter } from "node:events";
 import { appendFileSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { memoryProtection, type DataProtection } from "../platform/dataProtection.ts";
 import type { Env, LogSink, Time } from "../platform/ports.ts";
 import { systemTime } from "../platform/ports.ts";
 import type { IpcEvent, Shell, ShellWindow } from "../platform/shell.ts";
@@ -15,6 +16,7 @@ import { installedAir } from "./airInstances.ts";
 import type { AirInstall } from "./airInstances.ts";
 import { currentUrl, PROVIDERS } from "./servers.ts";
 import { importFromOfficial, Settings } from "./settings.ts";
+import { TransferCenter, type TransferCenterOptions } from "./transfer.ts";
 import { createUpdater } from "./updater.ts";
 import type { Updater } from "./updater.ts";
 
@@ -35,6 +37,12 @@ export const METER_CHANNELS = Object.freeze({ regions: "meter:regions", trace: "
 export const PUSH_INTERVAL_MS = 2000;
 /** What the launcher page shows while updates are off; the launcher always gives this reason. */
 export const UPDATES_OFF_REASON = "Updates are disabled for this local build.";
+/** The player's own folder under the documents folder: fight exports and character saves. */
+export const DOCUMENTS_FOLDER = "Morvane DPS";
+/** Where the transfer centre writes save copies, inside `DOCUMENTS_FOLDER`. */
+export const SAVES_FOLDER = "Character saves";
+/** The transfer centre's folder in the data folder. */
+export const TRANSFERS_FOLDER = "transfers";
 
 export interface Timers {
   setInterval(callback: () => void, ms: number): unknown;
@@ -59,8 +67,15 @@ export interface LaunchOptions {
   pid?: number;
   now?: () => Date;
   timers?: Timers;
-  /** The clock and timers of the overlay controller and the updater. */
+  /** The clock and timers of the overlay controller, the updater and the transfer centre. */
   time?: Time;
+  /**
+   * The per-user data protection for the transfer sign-in, given the folder it
+   * may keep its key in; without it the sign-in lasts for the run.
+   */
+  dataProtection?: (keyFolder: string) => DataProtection;
+  /** The transfer service's address and poster, when not the defaults. */
+  transfer?: Pick<TransferCenterOptions, "ostrelUrl" | "post">;
   /** Where the overlay controller's console lines go. */
   console?: LogSink;
   /** The overlay controller's listening ports and outside parties, when not the defaults. */
@@ -183,6 +198,8 @@ export class Launcher extends EventEmitter<LauncherEvents> {
   readonly games = new Map<number, GameSlot>();
   /** The overlay controller: game sessions, their relays and meters. */
   readonly overlay: DpsOverlay;
+  /** The transfer centre: kept characters and the transfer service. */
+  readonly transfers: TransferCenter;
   active: GameSlot | null = null;
   menu: ShellWindow | null = null;
   meter: ShellWindow | null = null;
@@ -202,6 +219,7 @@ export class Launcher extends EventEmitter<LauncherEvents> {
   private readonly timers: Timers;
   private readonly readySteps: ReadyStep[] = [];
   private readonly pushTimer: unknown;
+  private readonly stopStatusChecks: () => void;
 
   constructor(shell: Shell, options: StartOptions) {
     super();
@@ -243,6 +261,21 @@ export class Launcher extends EventEmitter<LauncherEvents> {
     // Later steps (the updater, a self-check run) start only once the controller has.
     this.addReadyStep(() => this.overlay.ready ?? undefined);
 
+    const transfersDir = join(this.dataDir, TRANSFERS_FOLDER);
+    this.transfers = new TransferCenter({
+      dir: transfersDir,
+      savesDir: join(shell.app.getPath("documents"), DOCUMENTS_FOLDER, SAVES_FOLDER),
+      log: (line) => this.log(line),
+      version: shell.app.getVersion(),
+      time: options.time ?? systemTime,
+      protection: (options.dataProtection ?? (() => memoryProtection()))(join(transfersDir, "keys")),
+      ...options.transfer,
+    });
+    // Every Player Data payload a game receives; the controller logs a capture that throws.
+    this.overlay.onPlayerData = (session, payload) => {
+      this.transfers.capture(session.gameOrigin, payload);
+    };
+
     this.gameUrl = offeredGameUrl(this.env, this.settings.get("gameUrl"));
     this.updatesWanted = shell.app.isPackaged && !smoke && this.env.MVDPS_NO_UPDATES !== "1";
     if (this.updatesWanted) {
@@ -262,6 +295,9 @@ export class Launcher extends EventEmitter<LauncherEvents> {
       time: options.time ?? systemTime,
     });
     this.updater.onChange(() => this.changed());
+
+    this.transfers.on("change", () => this.changed());
+    this.stopStatusChecks = this.transfers.startStatusChecks();
 
     shell.ipc.on(METER_CHANNELS.regions, (event, rects) => {
       if (!this.fromMeter(event)) return;
@@ -346,6 +382,7 @@ export class Launcher extends EventEmitter<LauncherEvents> {
     this.quitting = true;
     this.timers.clearInterval(this.pushTimer);
     this.updater.stop();
+    this.stopStatusChecks();
     this.follower?.stop();
     this.follower = null;
     for (const key of HOTKEYS) this.shell.shortcuts.unregister(key);
