@@ -12,6 +12,9 @@ import { LEGACY_FOLDER } from "../../app/app/settings.ts";
 import { MemoryShell } from "../../app/platform/memory.ts";
 import { ManualTime } from "../../app/platform/ports.ts";
 import { MemoryUpdateClient } from "../../app/platform/updateClient.ts";
+import type { JsonPoster } from "../../app/app/transfer.ts";
+import { keyFileProtection } from "../../app/platform/dataProtection.ts";
+import { fullSave } from "./transfer/helpers.ts";
 
 const folders: string[] = [];
 const shells: MemoryShell[] = [];
@@ -506,5 +509,54 @@ describe("updates at start", () => {
     time.advance(2 * 3_600_000);
     assert.equal(client.checks, 0);
     assert.equal(client.quits, 1);
+  });
+});
+
+describe("the transfer centre at start", () => {
+  const refused: JsonPoster = async () => ({ status: 500, json: null });
+
+  it("keeps the Player Data payloads a game receives and pushes the page on each change", async () => {
+    const m = machine();
+    const time = new ManualTime(Date.parse("2026-12-31T09:00:00.000Z"));
+    const { launcher } = await launch(m, { time, transfer: { post: refused } });
+    let pushes = 0;
+    launcher.on("change", () => pushes++);
+    const deliver = launcher.overlay.onPlayerData;
+    assert.ok(deliver, "the overlay controller hands Player Data on");
+    deliver({ gameOrigin: "http://quenby-morvane.net" } as Parameters<typeof deliver>[0], Buffer.from(fullSave("Ayla")));
+    assert.deepEqual(launcher.transfers.characters.map((c) => c.id), ["quenby:ayla"]);
+    assert.equal(launcher.transfers.dir, join(m.dataDir, "transfers"));
+    assert.equal(pushes, 1);
+    assert.match(readFileSync(join(m.dataDir, "launcher.log"), "utf8"), /Z Transfer: Ayla \(mage 1\) from Quenby is ready to transfer\n$/);
+    const { path } = launcher.transfers.saveCopy("quenby:ayla");
+    assert.equal(path, join(m.root, "docs", "Morvane DPS", "Character saves", "Ayla-quenby-2026-12-31_090000.accountsave.json"));
+  });
+
+  it("starts the status checks, finds a stored sign-in and ends the checks on quitting", async () => {
+    const m = machine();
+    const transfers = join(m.dataDir, "transfers");
+    mkdirSync(transfers, { recursive: true });
+    // An older session file with the token in the clear, and one request waiting for review.
+    writeFileSync(join(transfers, "ostrel-session.json"), JSON.stringify({ email: "a@b.c", token: "old-plain-token", expiresAt: "" }));
+    const sent = { requestId: "7", sentAt: "2026-12-30T10:00:00.000Z", desiredName: "Ayla", capturedAt: "x", account: "a@b.c" };
+    writeFileSync(join(transfers, "characters.json"), JSON.stringify({ version: 1, characters: [{ id: "quenby:ayla", exportText: "{}", sent }] }));
+    const asked: unknown[] = [];
+    const post: JsonPoster = async (url, body) => {
+      asked.push([new URL(url).pathname, body]);
+      return { status: 200, json: { ok: true, requests: [] } };
+    };
+    const time = new ManualTime();
+    const { shell, launcher } = await launch(m, { time, transfer: { post }, dataProtection: (folder) => keyFileProtection(folder) });
+    assert.equal(launcher.transfers.summary().email, "a@b.c");
+    assert.ok(!readFileSync(join(transfers, "ostrel-session.json"), "utf8").includes("old-plain-token"));
+    assert.ok(existsSync(join(transfers, "keys", "data-protection.key")));
+    time.advance(5_000);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.deepEqual(asked, [["/api/launcher/transfer-requests", { token: "old-plain-token" }]]);
+    shell.app.quit();
+    await shell.app.whenQuit();
+    time.advance(60 * 60_000);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.equal(asked.length, 1);
   });
 });
