@@ -231,8 +231,9 @@ export class KeptCharacters extends EventEmitter {
       this.unreadableWaiting = false;
       this.log(`Transfer: ${CHARACTERS_FILE} could not be read whole; it is kept as ${basename(target)}`);
     } catch (err) {
-      this.unreadableWaiting = true;
-      this.log(`Transfer: ${CHARACTERS_FILE} could not be read whole and could not be moved aside (${message(err)})`);
+      // Gone meanwhile: then there is nothing left to lose.
+      this.unreadableWaiting = errorCode(err) !== "ENOENT";
+      if (this.unreadableWaiting) this.log(`Transfer: ${CHARACTERS_FILE} could not be read whole and could not be moved aside (${message(err)})`);
     }
   }
 

@@ -272,3 +272,28 @@ test("a list that cannot be read is kept aside, never overwritten", (t) => {
     assert.equal(storedList(r).characters[0]!.id, "quenby:brannoc", name);
   }
 });
+
+test("a list that cannot be read or moved aside is never overwritten; it is moved once it can be", (t) => {
+  const r = rig(t);
+  mkdirSync(r.dir, { recursive: true });
+  const damaged = '{"version":1,"characters":[{"id":"quenby:ayla",';
+  writeFileSync(join(r.dir, "characters.json"), damaged);
+  let stuck = true;
+  const stubborn: TransferFs = {
+    ...(fs as unknown as TransferFs),
+    renameSync: (from, to) => {
+      if (stuck && to.includes(".unreadable-")) throw Object.assign(new Error("operation not permitted"), { code: "EPERM" });
+      fs.renameSync(from, to);
+    },
+  };
+  const center = r.restart({ fs: stubborn });
+  assert.equal(r.lines.at(-1), "Transfer: characters.json could not be read whole and could not be moved aside (operation not permitted)");
+  assert.throws(() => center.capture(QUENBY, fullSave("Brannoc")), /could not be moved aside/);
+  assert.equal(center.importSave("b.json", exportText([fullSave("Cora")])).error?.startsWith("Yex could not keep the characters from b.json (EEXIST)"), true);
+  assert.equal(readFileSync(join(r.dir, "characters.json"), "utf8"), damaged);
+  stuck = false;
+  center.capture(QUENBY, fullSave("Dara"));
+  const aside = readdirSync(r.dir).filter((f) => f.includes(".unreadable-"));
+  assert.equal(readFileSync(join(r.dir, aside[0]!), "utf8"), damaged);
+  assert.deepEqual(storedList(r).characters.map((c) => c.id), ["quenby:dara", "quenby:brannoc"]);
+});
