@@ -44,11 +44,12 @@ it("starts the overlay controller before the later ready steps, and quitting clo
     seen.push(overlay.idle.hub?.find(login.host, login.port)?.listening ? "relay listening" : "no relay");
   });
   const ready = new Promise<void>((done) => launcher.once("ready", () => done()));
+  const timersBefore = time.pendingCount();
   shell.fireReady();
   await ready;
   assert.deepEqual(seen, ["relay listening"]);
   const game = overlay.beginNativeSession("https://a.test/");
-  assert.equal(time.pendingCount(), 1, "the tick runs");
+  assert.equal(time.pendingCount(), timersBefore + 1, "the tick runs");
   shell.app.quit();
   await shell.app.whenQuit();
   assert.equal(overlay.idle.hub!.closed, true);
