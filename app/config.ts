@@ -18,3 +18,10 @@ export const PRESET_HOSTS = Object.freeze({
 
 /** The login server that the `quenby` provider's client connects to. */
 export const LOGIN_HOST = "login.quenby-morvane.net";
+
+/**
+ * The release feed that an installed launcher updates from. Empty: this build
+ * names none, so an installed build reports updates as unavailable rather
+ * than trusting an address that nobody publishes at.
+ */
+export const RELEASE_FEED_URL = "";

@@ -3,9 +3,13 @@
 import { join } from "node:path";
 import { installedAir } from "./app/airInstances.ts";
 import { main } from "./app/main.ts";
+import { download } from "./app/network.ts";
+import { RELEASE_FEED_URL } from "./config.ts";
 import { ChromiumShell } from "./platform/chromium.ts";
 import { keyFileProtection } from "./platform/dataProtection.ts";
+import { ProgramInstaller } from "./platform/installer.ts";
 import { systemTime } from "./platform/ports.ts";
+import { FeedUpdateClient } from "./platform/updateFeed.ts";
 import { VERSION } from "./src/dps/index.ts";
 
 const shell = new ChromiumShell({ argv: process.argv.slice(2), version: VERSION, isPackaged: false });
@@ -14,11 +18,25 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => 
 // The AIR player and its integrity lists as the installation lays them out
 // beside the launcher's modules; tests and the demo hand in their own.
 const air = installedAir(join(import.meta.dirname, "app"));
+// The update client over the release feed; loaded only when updates may run,
+// once the data folder is decided.
+const loadUpdateClient = () => {
+  if (!RELEASE_FEED_URL) throw new Error("this build names no release feed");
+  return new FeedUpdateClient({
+    feedUrl: RELEASE_FEED_URL,
+    currentVersion: VERSION,
+    fetch: (url, options) => download(url, options),
+    folder: join(shell.app.getPath("userData"), "updates"),
+    installer: new ProgramInstaller(),
+    quit: () => shell.app.quit(),
+  });
+};
 const launcher = await main(shell, {
   env: process.env,
   time: systemTime,
   console: (line) => console.log(line),
   air,
+  loadUpdateClient,
   // This machine has no per-user data protection of its own: a private key file stands in (see the README).
   dataProtection: (folder) => keyFileProtection(folder),
 }).catch((err: Error) => {
