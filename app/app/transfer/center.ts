@@ -239,7 +239,7 @@ export class TransferCenter extends KeptCharacters {
   }
 
   async verifyEmail(emailGiven: unknown, codeGiven: unknown): Promise<TransferResult> {
-    const email = (text(emailGiven) || this.verifying).trim();
+    const email = text(emailGiven).trim() || this.verifying.trim();
     const code = text(codeGiven).replace(/\s+/g, "");
     if (!/^[0-9]{6}$/.test(code)) return { ok: false, error: "The code is the 6 digits in the email from Ostrel." };
     return this.run("verify", async () => {
@@ -252,7 +252,7 @@ export class TransferCenter extends KeptCharacters {
   }
 
   async resendVerification(emailGiven?: unknown): Promise<TransferResult> {
-    const email = (text(emailGiven) || this.verifying).trim();
+    const email = text(emailGiven).trim() || this.verifying.trim();
     if (email === "") return { ok: false, error: "Which email should the code go to?" };
     return this.run("resend", async () => {
       const answer = await this.post(this.url(ROUTES.resend), { email });

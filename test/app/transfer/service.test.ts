@@ -87,7 +87,7 @@ test("a new account confirms its email with the code, then signs in", async (t) 
     email: EMAIL,
     error: `Enter the code we emailed to ${EMAIL} to finish signing in.`,
   });
-  const resent = await r.center.resendVerification();
+  const resent = await r.center.resendVerification("  ");
   assert.deepEqual(resent, { ok: true, message: `We sent a new code to ${EMAIL}.` });
   assert.equal(svc.outbox.length, 2);
   assert.deepEqual(await r.center.verifyEmail("", "000000"), { ok: false, code: "bad-code", error: "That code is not right." });
