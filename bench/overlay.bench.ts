@@ -1,0 +1,68 @@
+// The overlay controller's 250 ms tick with four games in full fights, against
+// serialising the front session's meter snapshot once, in the same run. The
+// tick runs on the main event loop between the relays' packets, so its cost
+// is time that every game's traffic waits.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { MemoryShell } from "../app/platform/memory.ts";
+import { ManualTime } from "../app/platform/ports.ts";
+import { DpsOverlay } from "../app/src/dps/index.ts";
+import type { GameSession } from "../app/src/dps/index.ts";
+import type { PowerRecord } from "../app/src/dps/powers.ts";
+import { timePerRun } from "./timing.ts";
+
+const GAMES = 4;
+const HITS = 40_000;
+
+const root = mkdtempSync(join(tmpdir(), "overlay-bench-"));
+mkdirSync(join(root, "data"));
+const shell = new MemoryShell({ folders: { appData: root, temp: root, documents: join(root, "docs"), home: root } });
+shell.app.setPath("userData", join(root, "data"));
+const time = new ManualTime();
+const overlay = new DpsOverlay({
+  shell,
+  time,
+  env: {},
+  ports: { portBase: 0, policyPort: 0 },
+  login: { host: "127.0.0.1", port: 9 },
+  scans: { platform: "linux", home: root },
+});
+overlay.prepareNative();
+shell.fireReady();
+await overlay.ready;
+
+const shipped = JSON.parse(readFileSync(new URL("../app/src/dps/powers-snapshot.json", import.meta.url), "utf8")) as { powers: PowerRecord[] };
+const playerPowers = shipped.powers.filter((p) => p[8] === 0).map((p) => p[0]);
+
+/** A ten-minute fight: hits and ticks of 60 powers on 30 targets, with casts, one event every 15 ms. */
+function fight(session: GameSession, seed: number): void {
+  const meter = session.meter;
+  meter.start();
+  for (let i = 0; i < HITS; i++) {
+    time.advance(15);
+    const powerId = playerPowers[(i * 7 + seed) % 60]!;
+    if (i % 4 === 0) meter.recordCast({ powerId, combo: null, projectile: false });
+    meter.recordDamage({
+      kind: i % 5 === 0 ? "dot" : "hit",
+      powerId,
+      damage: 100 + ((i * 31 + seed) % 900),
+      crit: i % 7 === 0,
+      targetId: 1000 + (i % 30),
+      targetName: `Monster ${i % 30}`,
+      summon: null,
+    });
+  }
+}
+
+const sessions = Array.from({ length: GAMES }, (_, g) => overlay.beginNativeSession(`https://game${g}.test/`));
+sessions.forEach((s, g) => fight(s, g));
+console.log(`${GAMES} sessions, ${HITS} hits each; the front session's snapshot is ${JSON.stringify(overlay.meter.snapshot()).length} characters`);
+
+const tick = timePerRun(`one tick of the idle and ${GAMES} game meters`, 2000, () => overlay.tick(), 5);
+const snapshot = timePerRun("baseline: the front session's snapshot serialised once", 2000, () => JSON.stringify(overlay.meter.snapshot()));
+console.log(`tick / serialised snapshot: ${(tick / snapshot).toFixed(4)}x`);
+
+shell.app.quit();
+await shell.app.whenQuit();
+rmSync(root, { recursive: true, force: true });
