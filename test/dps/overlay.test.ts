@@ -1,12 +1,14 @@
 // The overlay controller's start, its sessions, the tick and its log.
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { SESSION_FIELDS, TICK_MS, VERSION } from "../../app/src/dps/index.ts";
 import type { GameSession } from "../../app/src/dps/index.ts";
+import type { RelayHub } from "../../app/src/dps/relay.ts";
 import { HOST, refusedPort } from "../peers/gameServers.ts";
 import { messages, overlayRig } from "./overlayHarness.ts";
 import type { OverlayRig, RigOptions } from "./overlayHarness.ts";
@@ -218,6 +220,32 @@ describe("game sessions", () => {
     assert.equal(o.dirty, false);
     front.meter.start();
     assert.equal(o.dirty, true);
+  });
+
+  it("a game whose shipped power set cannot be read fails to begin and leaves nothing open", async () => {
+    const powers = join(tmpdir(), `powers-${process.pid}-${Date.now()}.json`);
+    copyFileSync(new URL("../../app/src/dps/powers-snapshot.json", import.meta.url), powers);
+    const r = await started({ shipped: { powers, bosses: new URL("../../app/src/dps/bosses-snapshot.json", import.meta.url) } });
+    rmSync(powers);
+    const made: RelayHub[] = [];
+    const newHub = r.overlay.newHub.bind(r.overlay);
+    r.overlay.newHub = (s) => {
+      const hub = newHub(s);
+      made.push(hub);
+      return hub;
+    };
+    assert.throws(() => r.overlay.beginNativeSession("https://a.test/"), /ENOENT/);
+    assert.equal(r.overlay.sessions.size, 0);
+    assert.equal(r.overlay.session, r.overlay.idle);
+    assert.equal(made.length, 1);
+    assert.equal(made[0]!.closed, true, "the game's hub refuses relays");
+  });
+
+  it("a game begun after quitting gets a hub that refuses relays", async () => {
+    const r = await started();
+    r.shell.app.quit();
+    const s = r.overlay.beginNativeSession("https://a.test/");
+    await assert.rejects(s.hub!.relayFor(HOST, 9000), /closed/);
   });
 
   it("refuses an address without an origin", async () => {

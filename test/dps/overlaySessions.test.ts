@@ -125,6 +125,8 @@ describe("sessions side by side", () => {
     await a.second.waitEnd();
     assert.equal(a.session.hub!.closed, true);
     assert.equal(b.session.hub!.closed, false);
+    assert.ok(a.session.hub!.all().every((relay) => relay.open.size === 0 && !relay.listening), "no relayed connection of the ended game is left");
+    assert.ok(b.session.hub!.all().some((relay) => relay.open.size > 0), "the other game's connections stay");
     await until(() => tcpHandles().listeners <= during.listeners - 3, "the ended session's three listeners to close");
 
     await b.second.send(hit(500));
