@@ -99,7 +99,7 @@ export class ChromiumShell extends ShellCore implements Shell {
   private booting: Promise<void> | null = null;
 
   constructor(options: ChromiumShellOptions = {}) {
-    super(new BaseApp({ ...options, lock: options.lock ?? socketLocks({ platform: options.platform }) }), options.displays);
+    super(new BaseApp({ ...options, lock: options.lock ?? socketLocks({ platform: options.platform, env: options.env ?? process.env }) }), options.displays);
     this.options = options;
     this.env = options.env ?? process.env;
     this.headless = wantsHeadless(this.env, options.platform ?? process.platform, options.headless);
