@@ -14,6 +14,7 @@ import { DpsOverlay } from "../src/dps/index.ts";
 import type { DpsOverlayOptions } from "../src/dps/index.ts";
 import { installedAir } from "./airInstances.ts";
 import type { AirInstall } from "./airInstances.ts";
+import { OVERLAY_CHANNELS, regionsMessage } from "../src/dps/overlayChannels.ts";
 import { currentUrl, PROVIDERS } from "./servers.ts";
 import { importFromOfficial, Settings } from "./settings.ts";
 import { TransferCenter, type TransferCenterOptions } from "./transfer.ts";
@@ -32,7 +33,7 @@ export const INPUT_LOG_FILE = "input-debug.log";
 /** The meter's hotkeys, released when the launcher quits. */
 export const HOTKEYS: readonly string[] = Object.freeze(["F6", "F7", "F8"]);
 /** The one-way messages of the meter page. */
-export const METER_CHANNELS = Object.freeze({ regions: "meter:regions", trace: "meter:trace" });
+export const METER_CHANNELS = Object.freeze({ regions: OVERLAY_CHANNELS.regions, trace: OVERLAY_CHANNELS.trace });
 /** How often the launcher page is refreshed while games run. */
 export const PUSH_INTERVAL_MS = 2000;
 /** What the launcher page shows while updates are off; the launcher always gives this reason. */
@@ -301,7 +302,7 @@ export class Launcher extends EventEmitter<LauncherEvents> {
 
     shell.ipc.on(METER_CHANNELS.regions, (event, rects) => {
       if (!this.fromMeter(event)) return;
-      this.inputRects = Array.isArray(rects) ? rects : [];
+      this.inputRects = [...regionsMessage(rects)];
     });
     shell.ipc.on(METER_CHANNELS.trace, (event, record) => {
       if (this.inputTracing && this.fromMeter(event)) this.traceInput("renderer", record);

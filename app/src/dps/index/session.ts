@@ -2,19 +2,16 @@
 // the game slot read and write its fields; it has no behaviour of its own.
 import { BossTable } from "../entities.ts";
 import { DpsMeter } from "../meter.ts";
+import type { PowersInfo } from "../overlayView.ts";
 import type { RelayHub } from "../relay.ts";
+
+export type { PowersInfo };
 
 /** The website's presence answer; only the page-hosted path fills it in. */
 export interface Presence {
   /** Milliseconds since the epoch; 0 is never. */
   checkedAt: number;
   playing: boolean;
-}
-
-/** Where the meter's power table came from: "cached ...", "bundled ..." or "live ...". */
-export interface PowersInfo {
-  source: string;
-  count: number;
 }
 
 /** The client patch outcome of a game's launch, as the game slot keeps it. */
