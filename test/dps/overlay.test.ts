@@ -57,7 +57,7 @@ describe("the controller's start", () => {
       [
         "before the start",
         `Yex Launcher ${VERSION}, memory shell`,
-        `Answering Flash socket-policy requests on 127.0.0.1:${hub.policyPort}`,
+        `Answering Flash socket-policy requests on 127.0.0.1:${(hub.policyServer!.address() as AddressInfo).port}`,
         `Relay for ${login.host}:${login.port} listening on 127.0.0.1:${relay.listenPort}`,
       ],
     );

@@ -136,6 +136,31 @@ describe("sessions side by side", () => {
   });
 });
 
+describe("the idle session", () => {
+  it("its login relay carries a game that no slot started, and the fight counts on the idle meter", async () => {
+    const game = await gameServer();
+    const lobby = await loginServer({ world: { host: HOST, port: game.port, level: "Town" } });
+    cleanups.push(() => lobby.close());
+    const r = overlayRig({ login: { host: HOST, port: lobby.port } });
+    cleanups.push(() => r.dispose());
+    await r.start();
+    const o = r.overlay;
+    o.idle.meter.start();
+    const relay = o.idle.hub!.find(HOST, lobby.port)!;
+    const client = new SimClient({ policy: { port: (o.idle.hub!.policyServer!.address() as { port: number }).port } });
+    cleanups.push(() => client.closeAll());
+    const login = await client.connect(relay.listenPort);
+    assert.match(client.policyAnswers[0]!.toString("latin1"), /<cross-domain-policy>/, "the idle hub answers the policy question");
+    await login.send(peer.packet(LOGIN_REQUEST, Buffer.from("Ayla")));
+    const toGame = await client.follow(await login.waitFrame(ID.enterWorld));
+    await toGame.send([me("Ayla"), hit(321), hit(79)]);
+    await (await game.nextConnection()).waitFrames(3);
+    assert.equal(total(o.idle), 400);
+    assert.equal(o.character, "Ayla");
+    assert.equal(o.level, "Town");
+  });
+});
+
 describe("a failure inside the meter", () => {
   it("lets the packet go on, keeps a training-dummy tick from the server, and the session keeps counting", async () => {
     const r = await started();

@@ -173,7 +173,9 @@ export class DpsOverlay implements TableHost, WiringHost {
     const hub = this.newHub(idle);
     idle.hub = hub;
     if (await hub.startPolicyServer()) {
-      this.log(`Answering Flash socket-policy requests on 127.0.0.1:${hub.policyPort}`);
+      const bound = hub.policyServer?.address();
+      const port = bound && typeof bound === "object" ? bound.port : hub.policyPort;
+      this.log(`Answering Flash socket-policy requests on 127.0.0.1:${port}`);
     } else if (!this.quitting()) {
       this.log(`Port ${hub.policyPort} is taken (${hub.policyError}); the relays answer policy requests themselves`);
     }
