@@ -175,7 +175,12 @@ function get(target: URL, hop: Hop): Promise<Answer> {
           return;
         }
         chunks.push(chunk);
-        hop.onProgress?.(received, total);
+        try {
+          hop.onProgress?.(received, total);
+        } catch (error) {
+          res.destroy();
+          fail(error as Error);
+        }
       });
       res.on("error", (error) => fail(settled ? error : res.complete ? error : new Error(MESSAGES.incomplete)));
       // Node ends an answer whose connection closed early like a whole one;

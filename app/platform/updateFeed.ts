@@ -162,13 +162,7 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
   private handOver(options: InstallOptions): Promise<void> {
     const ready = this.verified;
     if (!ready) return Promise.reject(new Error(FEED_MESSAGES.nothing));
-    let bytes: Uint8Array;
-    try {
-      bytes = readFileSync(ready.file);
-    } catch {
-      return Promise.reject(new Error(FEED_MESSAGES.changed));
-    }
-    if (bytes.length !== ready.size || sha256Of(bytes) !== ready.sha256) return Promise.reject(new Error(FEED_MESSAGES.changed));
+    if (!stillVerified(ready)) return Promise.reject(new Error(FEED_MESSAGES.changed));
     this.handedOver = true;
     return this.options.installer.run({ file: ready.file, ...options }).catch((error: Error) => {
       this.handedOver = false;
@@ -188,7 +182,7 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
       }
       const info: ReleaseInfo = { version: release.version, notes: release.notes };
       const kept = this.verified;
-      if (kept && kept.version === release.version && kept.sha256 === release.installer.sha256) {
+      if (kept && kept.version === release.version && kept.sha256 === release.installer.sha256 && stillVerified(kept)) {
         this.emit("downloaded", info);
         return;
       }
@@ -235,6 +229,16 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
   private report(error: Error): void {
     // An error event without a listener would throw; the updater always listens.
     if (this.listenerCount("error") > 0) this.emit("error", error);
+  }
+}
+
+/** The kept installer is still, byte for byte, the one that was verified. */
+function stillVerified(kept: Verified): boolean {
+  try {
+    const bytes = readFileSync(kept.file);
+    return bytes.length === kept.size && sha256Of(bytes) === kept.sha256;
+  } catch {
+    return false;
   }
 }
 

@@ -245,6 +245,20 @@ describe("download", () => {
     assert.ok(seen.every(([r], i) => i === 0 || r > seen[i - 1]![0]));
   });
 
+  test("a progress listener that throws fails the download with its error", async () => {
+    const s = await site();
+    s.route("GET", "/movie", reply.oversized(256 * 1024));
+    const fault = new Error("listener broke");
+    await assert.rejects(
+      download(s.url("/movie"), {
+        onProgress: () => {
+          throw fault;
+        },
+      }),
+      fault,
+    );
+  });
+
   test("a body that trickles for ever ends at the overall deadline, though never silent for long", async () => {
     const s = await site();
     s.route("GET", "/drip", reply.trickle(5));

@@ -161,6 +161,18 @@ describe("handing the update over", () => {
     assert.equal(r.logs.at(-1), "Update install failed: The downloaded update changed after it was verified");
   });
 
+  test("a kept installer that changed on disk is fetched again at the next check", async () => {
+    const r = await rig();
+    r.feed.publish({ version: "1.3.0", installer: BYTES });
+    await r.updater.check(false);
+    const file = join(r.folder, r.kept()[0]!);
+    writeFileSync(file, "tampered");
+    assert.equal((await r.updater.check(false)).state, "ready");
+    assert.equal(r.feed.installerRequests(), 2);
+    assert.equal(sha256Hex(readFileSync(file)), sha256Hex(BYTES));
+    assert.equal(await r.updater.install(), true);
+  });
+
   test("an update not applied is installed silently, without a restart, when the launcher quits, once", async () => {
     const r = await rig();
     r.feed.publish({ version: "1.3.0", installer: BYTES });
