@@ -4,7 +4,7 @@
 export { DpsOverlay } from "./index/overlay.ts";
 export type { DpsOverlayOptions, HubPorts, PlayerDataCallback } from "./index/overlay.ts";
 export { GameSession, SESSION_FIELDS } from "./index/session.ts";
-export type { Presence, PowersInfo, SessionField, SwfOutcome } from "./index/session.ts";
+export type { Presence, SessionField, SwfOutcome } from "./index/session.ts";
 export { LOGIN_HOST, LOGIN_PORT, PORT_BASE, PORT_LAST, SOURCE, TICK_MS, VERSION } from "./index/constants.ts";
 export { defaultSettings } from "./index/settings.ts";
 export type { OverlayLayout, OverlaySettings } from "./index/settings.ts";

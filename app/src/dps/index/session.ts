@@ -5,8 +5,6 @@ import { DpsMeter } from "../meter.ts";
 import type { PowersInfo } from "../overlayView.ts";
 import type { RelayHub } from "../relay.ts";
 
-export type { PowersInfo };
-
 /** The website's presence answer; only the page-hosted path fills it in. */
 export interface Presence {
   /** Milliseconds since the epoch; 0 is never. */
@@ -44,6 +42,7 @@ export class GameSession {
   hub: RelayHub | null = null;
   meter: DpsMeter;
   presence: Presence = { checkedAt: 0, playing: false };
+  /** Where the meter's power table came from: "cached ...", "bundled ..." or "live ...". */
   powersInfo: PowersInfo = { source: "none", count: 0 };
   /** Scheme, host and port of the address that the player connected to; empty for the idle session. */
   gameOrigin = "";

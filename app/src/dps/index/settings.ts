@@ -1,5 +1,5 @@
-// The overlay settings as the controller holds them ("dps-overlay.json");
-// their shape is declared with the view the overlay page reads.
+// The overlay settings that the controller starts with, before
+// "dps-overlay.json" is read.
 import type { OverlaySettings } from "../overlayView.ts";
 
 export type { OverlayLayout, OverlaySettings } from "../overlayView.ts";
