@@ -298,7 +298,8 @@ export class DpsOverlay implements TableHost, WiringHost {
     return tables.loadLiveBosses(this, url, session);
   }
 
-  fetch(url: string, idleMs: number, accepted?: readonly number[]): Promise<Buffer> {
+  /** The whole body of a GET; see `fetchBuffer` of the fetch module. */
+  fetchBuffer(url: string, idleMs: number, accepted?: readonly number[]): Promise<Buffer> {
     return fetchBuffer(url, idleMs, accepted, this.fetchOptions);
   }
 

@@ -33,7 +33,7 @@ export interface TableHost {
   log(message: string): void;
   /** The view changed. */
   markChanged(): void;
-  fetch(url: string, idleMs: number): Promise<Buffer>;
+  fetchBuffer(url: string, idleMs: number): Promise<Buffer>;
 }
 
 function messageOf(err: unknown): string {
@@ -134,7 +134,7 @@ export async function loadLivePowers(host: TableHost, url: string, session: Game
   if (!url || url === session.livePowersFrom) return;
   session.livePowersFrom = url;
   try {
-    const bytes = await host.fetch(url, LIVE_POWERS_IDLE_MS);
+    const bytes = await host.fetchBuffer(url, LIVE_POWERS_IDLE_MS);
     const set = dataFromSwz(bytes, `${url} (${today(host.clock)})`, () => host.clock.now());
     session.meter.setPowers(new PowerTable(set));
     session.powersInfo = { source: `live ${url}`, count: powerCount(set) };
@@ -155,7 +155,7 @@ export async function loadLiveBosses(host: TableHost, url: string, session: Game
   if (!url || url === session.bossesFrom) return;
   session.bossesFrom = url;
   try {
-    const bytes = await host.fetch(url, LIVE_BOSSES_IDLE_MS);
+    const bytes = await host.fetchBuffer(url, LIVE_BOSSES_IDLE_MS);
     const table = new BossTable(bossesFromSwz(bytes, url, () => host.clock.now()));
     session.bosses = table;
     host.log(`Boss list loaded from ${url} (${table.size} bosses)`);
