@@ -102,3 +102,19 @@ export function instanceExecutable(slot: number, options: { install: AirInstall;
   rmSync(copy, { recursive: true, force: true });
   throw new Error(MESSAGES.slotDamaged(slot));
 }
+
+/**
+ * Checks the player at `executable` once more right before it is started,
+ * against the list it was made for: the installed player's for slot 1, the
+ * slot's own for the others. A file swapped since the player was found is
+ * caught here, and nothing is started.
+ */
+export function checkPlayer(executable: string, slot: number, install: AirInstall): void {
+  if (slot === 1) {
+    verify(executable, install.lists);
+    return;
+  }
+  const list = Number.isInteger(slot) ? install.lists.instance(slot) : null;
+  if (list === null) throw new Error(MESSAGES.noSlotPlayer(slot));
+  if (!matches(dirname(executable), list)) throw new Error(MESSAGES.slotDamaged(slot));
+}

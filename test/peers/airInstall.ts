@@ -7,7 +7,7 @@
 // Digests are computed here from the bytes this file writes, never by walking
 // the folders with the launcher's own code.
 import { createHash } from "node:crypto";
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 
@@ -140,4 +140,49 @@ export function installAir(root: string, options: InstallOptions = {}): AirInsta
   };
   installation.writeLists();
   return installation;
+}
+
+/** The stand-in player's scripted fight (see ./airPlayer.ts). */
+export interface PlayerFight {
+  /** Frames sent on the game connection, in order. */
+  packets: readonly Uint8Array[];
+  /** Exit with `exitCode` after this many packets, as a player that crashes mid-fight. */
+  crashAfter?: number;
+  /** The code to exit with: after the crash, or once the whole fight was sent. */
+  exitCode?: number;
+}
+
+/** What the stand-in player wrote to its report file, one record per step. */
+export interface PlayerReport {
+  event: string;
+  [key: string]: unknown;
+}
+
+/**
+ * The environment that points a stand-in player at its report file and, when
+ * given, its fight, which is written beside the report.
+ */
+export function playerEnv(reportFile: string, fight?: PlayerFight): Record<string, string> {
+  const env: Record<string, string> = { AIR_PLAYER_REPORT: reportFile };
+  if (fight) {
+    const fightFile = `${reportFile}.fight.json`;
+    const { packets, ...rest } = fight;
+    writeFileSync(fightFile, JSON.stringify({ ...rest, packets: packets.map((p) => Buffer.from(p).toString("hex")) }));
+    env.AIR_PLAYER_FIGHT = fightFile;
+  }
+  return env;
+}
+
+/** The records the player has reported so far. */
+export function playerReport(reportFile: string): PlayerReport[] {
+  let text = "";
+  try {
+    text = readFileSync(reportFile, "utf8");
+  } catch {
+    return [];
+  }
+  return text
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as PlayerReport);
 }

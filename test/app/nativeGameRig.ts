@@ -1,0 +1,188 @@
+// A game slot's surroundings for tests: an overlay controller on the
+// in-memory shell, an installed stand-in AIR player with its lists, a
+// provider site serving a synthetic client whose login server and game
+// server run on loopback, and waits that a test can hold and release.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { IntegrityLists } from "../../app/app/airIntegrity.ts";
+import type { AirInstall } from "../../app/app/airInstances.ts";
+import { frameRateFor } from "../../app/app/graphics.ts";
+import { NativeGame } from "../../app/app/nativeGame.ts";
+import type { NativeGameOptions, SlotOverlay } from "../../app/app/nativeGame.ts";
+import { ManualTime } from "../../app/platform/ports.ts";
+import type { DpsOverlay, GameSession } from "../../app/src/dps/index.ts";
+import { patchSwf, readLoginTarget } from "../../app/src/dps/swfpatch.ts";
+import { overlayRig } from "../dps/overlayHarness.ts";
+import type { OverlayRig } from "../dps/overlayHarness.ts";
+import { installAir } from "../peers/airInstall.ts";
+import type { AirInstallation } from "../peers/airInstall.ts";
+import { HOST, SimServer, loginServer } from "../peers/gameServers.ts";
+import type { ServerScript } from "../peers/gameServers.ts";
+import { loginClientAbc } from "../peers/loginClient.ts";
+import { ProviderSite } from "../peers/providerSite.ts";
+import type { GameAddresses } from "../peers/providerSite.ts";
+import { movie } from "../peers/swf.ts";
+
+/** The relay range of the patched client's port operand, which holds ports below 16384. */
+export const RELAY_PORTS = { portBase: 13690, portLast: 13989, policyPort: 0 };
+
+/** Named waits that stay shut until a test opens them. */
+export class Gates {
+  private readonly shut = new Map<string, { promise: Promise<void>; open: () => void }>();
+  /** The waits reached so far, in order. */
+  readonly reached: string[] = [];
+  private readonly arrivals = new Map<string, () => void>();
+
+  /** Shuts `name`: the next `pass(name)` waits until `open(name)`. */
+  close(name: string): void {
+    let open!: () => void;
+    const promise = new Promise<void>((resolve) => (open = resolve));
+    this.shut.set(name, { promise, open });
+  }
+
+  open(name: string): void {
+    this.shut.get(name)?.open();
+    this.shut.delete(name);
+  }
+
+  /** Passes the wait `name`, holding there while it is shut. */
+  async pass(name: string): Promise<void> {
+    this.reached.push(name);
+    this.arrivals.get(name)?.();
+    const gate = this.shut.get(name);
+    if (gate) await gate.promise;
+  }
+
+  /** Resolves once the wait `name` has been reached. */
+  reachedAt(name: string): Promise<void> {
+    if (this.reached.includes(name)) return Promise.resolve();
+    return new Promise((resolve) => this.arrivals.set(name, resolve));
+  }
+}
+
+/**
+ * The overlay controller as a slot sees it, with the client patch done the
+ * way the controller's pipeline does it (the login target's relay in the
+ * session's hub, the login patch with the frame-rate inputs), and every wait
+ * passing a gate. `ended` counts the sessions that an end call really ended.
+ */
+export function slotOverlay(overlay: DpsOverlay, gates = new Gates()): SlotOverlay & { ended: GameSession[] } {
+  const ended: GameSession[] = [];
+  return {
+    ended,
+    get ready() {
+      const ready = overlay.ready;
+      return gates.pass("ready").then(async () => {
+        await ready;
+      });
+    },
+    beginNativeSession: (url) => overlay.beginNativeSession(url),
+    endSession(session) {
+      if (session && overlay.sessions.has(session)) ended.push(session);
+      overlay.endSession(session);
+    },
+    async patchGameSwf(swf, session, options) {
+      await gates.pass("patch");
+      const target = readLoginTarget(swf);
+      if (!target) return { swf, report: { ok: false } };
+      const relay = await session.hub!.relayFor(target.host, target.port);
+      const forced = frameRateFor(0, overlay.env.MVDPS_FRAME_RATE);
+      const result = patchSwf(swf, {
+        port: relay.listenPort,
+        frameRate: frameRateFor(options.frameRate, overlay.env.MVDPS_FRAME_RATE),
+        limitFrameRate: forced === 0,
+      });
+      return { swf: result.swf, report: { ...result.report } };
+    },
+    async loadLivePowers(url, session) {
+      await gates.pass("live");
+      await overlay.loadLivePowers(url, session);
+    },
+    async loadLiveBosses(url, session) {
+      await overlay.loadLiveBosses(url, session);
+    },
+  };
+}
+
+/** A provider's game on loopback: its site, login server and game server. */
+export interface ProviderGame {
+  site: ProviderSite;
+  lobby: SimServer;
+  world: SimServer;
+  addresses: GameAddresses;
+  movie: Uint8Array;
+  close(): Promise<void>;
+}
+
+/** A provider site whose synthetic client logs in at a loopback login server that sends it on to a game server. */
+export async function providerGame(options: { dataPath?: string; world?: ServerScript } = {}): Promise<ProviderGame> {
+  const world = await SimServer.start({ script: options.world });
+  const lobby = await loginServer({
+    world: { host: HOST, port: world.port, swf: "Town.swf", level: "Town", mapLevel: 1, baseLevel: 1, leavingSwf: "Login.swf" },
+  });
+  const client = movie([loginClientAbc({ host: HOST, port: lobby.port })]);
+  const site = await ProviderSite.start();
+  const addresses = site.game({ movie: client, pagePath: "/play", dataPath: options.dataPath ?? "abc" });
+  return {
+    site,
+    lobby,
+    world,
+    addresses,
+    movie: client,
+    async close() {
+      await Promise.all([site.close(), lobby.close(), world.close()]);
+    },
+  };
+}
+
+export interface SlotRig {
+  rig: OverlayRig;
+  overlay: ReturnType<typeof slotOverlay>;
+  gates: Gates;
+  air: AirInstallation;
+  install: AirInstall;
+  /** The slot's own time (its region reports). */
+  time: ManualTime;
+  root: string;
+  userData: string;
+  /** A slot with the rig's parts; options override them. */
+  slot(options?: Partial<NativeGameOptions>): NativeGame;
+  dispose(): Promise<void>;
+}
+
+/** An overlay controller that has started, with the relay range the client patch needs, and an installed player. */
+export async function slotRig(): Promise<SlotRig> {
+  const rig = overlayRig({ ports: RELAY_PORTS });
+  await rig.start();
+  rig.overlay.settings.autoStart = true;
+  const root = mkdtempSync(join(tmpdir(), "slot-"));
+  const userData = join(root, "data");
+  mkdirSync(userData);
+  const air = installAir(join(root, "resources"));
+  const install: AirInstall = { resourcesPath: air.root, appPath: join(root, "app"), lists: new IntegrityLists(air.listsFolder) };
+  const gates = new Gates();
+  const overlay = slotOverlay(rig.overlay, gates);
+  const time = new ManualTime();
+  const slots: NativeGame[] = [];
+  return {
+    rig,
+    overlay,
+    gates,
+    air,
+    install,
+    time,
+    root,
+    userData,
+    slot(options = {}) {
+      const game = new NativeGame({ overlay, userData, air: install, time, env: {}, ...options });
+      slots.push(game);
+      return game;
+    },
+    async dispose() {
+      for (const game of slots) game.stop();
+      await rig.dispose();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
