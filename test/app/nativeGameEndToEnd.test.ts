@@ -144,4 +144,19 @@ describe("a game in the stand-in player", () => {
     assert.ok(slot.idle);
     assert.equal(r.overlay.ended.length, 1);
   });
+
+  it("a player ended by a signal from outside ends the game with 128 plus the signal's number", async (t) => {
+    const r = await slotRig();
+    t.after(() => r.dispose());
+    const game = await providerGame();
+    t.after(() => game.close());
+    const reportFile = join(r.root, "player-3.jsonl");
+    const slot = r.slot({ launch: standIn(reportFile, { packets: [] }) });
+    const ended = new Promise<number>((resolve) => slot.once("ended", ({ code }) => resolve(code)));
+    await slot.connect(game.addresses.movieUrl);
+    await eventually(() => playerReport(reportFile).some((e) => e.event === "fought"), 1000);
+    process.kill(slot.child!.pid!, "SIGKILL");
+    assert.equal(await ended, 137);
+    assert.ok(slot.idle);
+  });
 });

@@ -27,37 +27,36 @@ import { movie } from "../peers/swf.ts";
 /** The relay range of the patched client's port operand, which holds ports below 16384. */
 export const RELAY_PORTS = { portBase: 13690, portLast: 13989, policyPort: 0 };
 
-/** Named waits that stay shut until a test opens them. */
+/** Named waits that a test can hold: a held wait stops the next one to pass it until it is opened. */
 export class Gates {
-  private readonly shut = new Map<string, { promise: Promise<void>; open: () => void }>();
-  /** The waits reached so far, in order. */
-  readonly reached: string[] = [];
-  private readonly arrivals = new Map<string, () => void>();
+  private readonly held = new Map<string, { promise: Promise<void>; open: () => void; take: () => void; reached: Promise<void>; taken: boolean }>();
 
-  /** Shuts `name`: the next `pass(name)` waits until `open(name)`. */
+  /** Holds the next pass of `name` until `open(name)`; later passes go through. */
   close(name: string): void {
     let open!: () => void;
+    let take!: () => void;
     const promise = new Promise<void>((resolve) => (open = resolve));
-    this.shut.set(name, { promise, open });
+    const reached = new Promise<void>((resolve) => (take = resolve));
+    this.held.set(name, { promise, open, take, reached, taken: false });
   }
 
   open(name: string): void {
-    this.shut.get(name)?.open();
-    this.shut.delete(name);
+    this.held.get(name)?.open();
+    this.held.delete(name);
   }
 
-  /** Passes the wait `name`, holding there while it is shut. */
+  /** Passes the wait `name`, held there when the test said so. */
   async pass(name: string): Promise<void> {
-    this.reached.push(name);
-    this.arrivals.get(name)?.();
-    const gate = this.shut.get(name);
-    if (gate) await gate.promise;
+    const gate = this.held.get(name);
+    if (!gate || gate.taken) return;
+    gate.taken = true;
+    gate.take();
+    await gate.promise;
   }
 
-  /** Resolves once the wait `name` has been reached. */
+  /** Resolves once a pass is held at `name` (closed before). */
   reachedAt(name: string): Promise<void> {
-    if (this.reached.includes(name)) return Promise.resolve();
-    return new Promise((resolve) => this.arrivals.set(name, resolve));
+    return this.held.get(name)?.reached ?? Promise.resolve();
   }
 }
 
