@@ -1,9 +1,9 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { createDeflate, deflateSync } from "node:zlib";
-import { abcOfTag, longTag, readSwf, writeSwf, MAX_SWF_BODY_BYTES } from "../../app/src/dps/labelsPatch.ts";
-import { readContainer } from "../../app/src/dps/uiPerformancePatch.ts";
-import { eachAbc } from "../../app/src/dps/swfpatch.ts";
+import { MAX_SWF_BODY_BYTES, longTag } from "../../app/src/dps/swf/tags.ts";
+import { abcOfTag, eachAbc, readSwf, writeSwf } from "../../app/src/dps/swf/tolerant.ts";
+import { readContainer } from "../../app/src/dps/swf/validating.ts";
 import {
   abcIn,
   body as bodyFor,

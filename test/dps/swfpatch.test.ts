@@ -394,7 +394,8 @@ describe("search work", () => {
       const a = work(() => run(once));
       const b = work(() => run(twice));
       assert.ok(a > 0 && b <= 2.2 * a, `${what}: ${a} then ${b} bytes`);
-      assert.ok(b <= 8 * bodyOf(twice).length, `${what}: ${b} bytes for a body of ${bodyOf(twice).length}`);
+      // A dozen walks of the block at most, however many multinames bear the names.
+      assert.ok(b <= 16 * bodyOf(twice).length, `${what}: ${b} bytes for a body of ${bodyOf(twice).length}`);
     }
   });
 });

@@ -22,7 +22,7 @@ export function find(text: string, needle: string, from: number): number {
 }
 
 /** Whether a UTF-16 code is white space as the game's documents may hold it (what `\s` and `trim` take). */
-export function isSpace(code: number): boolean {
+function isSpace(code: number): boolean {
   if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
   if (code < 0xa0) return false;
   return (
