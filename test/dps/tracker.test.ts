@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { CombatTracker, TRACKER_EVENTS } from "../../app/src/dps/tracker.ts";
+import { CLIENT_PACKETS_READ, CombatTracker, SERVER_PACKETS_READ, TRACKER_EVENTS } from "../../app/src/dps/tracker.ts";
 import * as peer from "../peers/packets.ts";
 
 const { ID } = peer;
@@ -119,6 +119,32 @@ test("a scripted connection turns into the player's fight events in order", () =
   assert.deepEqual(h.tracker.packets, { up: 21, down: 15 });
   assert.equal(h.tracker.characterName, "Ann");
   assert.equal(h.tracker.ownId, BODY);
+});
+
+test("a packet outside its direction's read set is only counted: its payload is never looked at", () => {
+  const h = harness();
+  // A payload that fails as soon as anything looks at it.
+  const tripwire = new Proxy(new Uint8Array(8), {
+    get() {
+      throw new Error("payload read");
+    },
+  }) as Buffer;
+  /** Whether the tracker looked at the payload or announced anything. */
+  const acts = (fn: () => unknown) => {
+    try {
+      fn();
+    } catch {
+      return true;
+    }
+    return h.take().length > 0;
+  };
+  const wrong: string[] = [];
+  for (let id = 0; id <= 0xffff; id++) {
+    if (acts(() => h.up(id, tripwire)) !== CLIENT_PACKETS_READ.has(id)) wrong.push(`client ${id}`);
+    if (acts(() => h.down(id, tripwire)) !== SERVER_PACKETS_READ.has(id)) wrong.push(`server ${id}`);
+  }
+  assert.deepEqual(wrong, []);
+  assert.deepEqual(h.tracker.packets, { up: 0x10000, down: 0x10000 });
 });
 
 describe("the player's body and summons", () => {

@@ -137,6 +137,32 @@ export const RECENT_DOTS_MAX = 64;
 /** An echo from the server arrives within this many milliseconds of the client's tick. */
 export const DOT_ECHO_WINDOW_MS = 1500;
 
+/**
+ * The client packets that `fromClient` reads; any other it only counts, so a
+ * caller may skip making a payload for it.
+ */
+export const CLIENT_PACKETS_READ: ReadonlySet<number> = new Set([
+  PKT.ENT_FULL_UPDATE,
+  PKT.ENT_INCREMENTAL_UPDATE,
+  PKT.LEVEL_COMPLETION,
+  PKT.SET_LEVEL_COMPLETE,
+  PKT.POWER_CAST,
+  PKT.POWER_HIT,
+  PKT.BUFF_TICK_DOT,
+]);
+
+/** The server packets that `fromServer` reads; any other it only counts. */
+export const SERVER_PACKETS_READ: ReadonlySet<number> = new Set([
+  PKT.NEWLY_RELEVANT_ENTITY,
+  PKT.ENT_INCREMENTAL_UPDATE,
+  PKT.LEVEL_COMPLETION,
+  PKT.RECV_LEVEL_COMPLETE,
+  PKT.ENTER_WORLD,
+  PKT.PLAYER_DATA,
+  PKT.RECEIVE_GOLD,
+  PKT.BUFF_TICK_DOT,
+]);
+
 export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
   readonly label: string;
   ownId = 0;
