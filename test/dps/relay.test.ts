@@ -1,11 +1,11 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import net from "node:net";
-import { GameRelay, POLICY, POLICY_WAIT_MS, isLoopback, policyRequest } from "../../app/src/dps/relay.ts";
+import { GameRelay, POLICY, POLICY_WAIT_MS, SERVER_TEXT_LIMIT, isLoopback, policyRequest } from "../../app/src/dps/relay.ts";
 import type { RewriteAnswer } from "../../app/src/dps/relay.ts";
 import { HOST, SimClient, connectPeer, enterWorldPacket, refusedPort } from "../peers/gameServers.ts";
 import * as peer from "../peers/packets.ts";
-import { LOOPS_BACK, addListenerPort, guardedLookup, isLocalAddress, removeListenerPort } from "../../app/src/dps/relay/listeners.ts";
+import { LOOPS_BACK, addListenerPort, guardedLookup, isLocalAddress, removeListenerPort } from "../../app/src/dps/relay/loopback.ts";
 import { ManualTimers, deferred, freeRange, rig, until } from "./relayHarness.ts";
 
 const { ID } = peer;
@@ -302,6 +302,23 @@ describe("server to client and enter-world packets", () => {
     assert.equal(r.pair().rawDown, true);
     assert.equal(r.trackers[0]!.packets.down, 1);
   });
+
+  test("server policy-like text of exactly 4,096 bytes is still held for its NUL, and the packets after it are read", async (t) => {
+    const r = await rig({ rewriteTarget: () => ({ host: HOST, port: 4242 }) });
+    t.after(() => r.dispose());
+    const { client, conn } = await r.relayed(cast);
+    const text = Buffer.concat([Buffer.from("<"), Buffer.alloc(SERVER_TEXT_LIMIT - 1, 0x62)]);
+    await conn.send(text);
+    await until(() => r.pair().down.length === SERVER_TEXT_LIMIT, "the relay to hold the whole text");
+    assert.equal(r.pair().rawDown, false);
+    assert.equal(client.receivedLength, 0, "an unfinished text is not passed on");
+    await conn.send(Buffer.concat([Buffer.from([0]), enterWorldPacket(world)]));
+    const rewritten = enterWorldPacket({ ...world, host: HOST, port: 4242 });
+    await client.waitBytes(text.length + 1 + rewritten.length);
+    assert.deepEqual(client.received, Buffer.concat([text, Buffer.from([0]), rewritten]));
+    assert.equal(r.pair().rawDown, false);
+    assert.equal(r.trackers[0]!.packets.down, 1);
+  });
 });
 
 describe("connections and their end", () => {
@@ -548,6 +565,7 @@ describe("listening and counters", () => {
       connections: 0,
       open: 0,
       lastPacketAt: 0,
+      trackerFailures: 0,
     });
     const client = await r.connect();
     clock = 5_000;
@@ -565,5 +583,21 @@ describe("listening and counters", () => {
     await until(() => r.trackers.length === 2, "the second connection");
     assert.equal(r.trackers[1]!.label, `${HOST}:${r.server.port}#2`);
     assert.equal(r.relay.connections, 2);
+  });
+
+  test("packets a tracker cannot read are counted in the status and go on unchanged", async (t) => {
+    const r = await rig();
+    t.after(() => r.dispose());
+    // Heads that promise fields the payloads do not hold.
+    const badHit = peer.packet(ID.powerHit, Buffer.from([0xff]));
+    const badEntity = peer.packet(ID.newlyRelevantEntity, Buffer.from([0xff, 0xff]));
+    const { client, conn } = await r.relayed(Buffer.concat([badHit, hit]));
+    await conn.waitBytes(badHit.length + hit.length);
+    await conn.send([badEntity, gold]);
+    await client.waitBytes(badEntity.length + gold.length);
+    assert.deepEqual(conn.received, Buffer.concat([badHit, hit]));
+    assert.deepEqual(client.received, Buffer.concat([badEntity, gold]));
+    assert.equal(r.relay.status().trackerFailures, 2);
+    assert.deepEqual(r.trackers[0]!.packets, { up: 2, down: 2 });
   });
 });

@@ -4,6 +4,7 @@
 import net from "node:net";
 import { GameRelay, RelayHub } from "../../app/src/dps/relay.ts";
 import type { GameRelayOptions, RedirectInfo, RelayPair, RelayTimers } from "../../app/src/dps/relay.ts";
+import type { TimerHandle, TimerOptions } from "../../app/platform/ports.ts";
 import type { CombatTracker } from "../../app/src/dps/tracker.ts";
 import { HOST, SimServer, connectPeer } from "../peers/gameServers.ts";
 import type { Cut, PeerSocket, SimServerOptions } from "../peers/gameServers.ts";
@@ -27,14 +28,14 @@ export class ManualTimers implements RelayTimers {
   readonly pending = new Map<number, ManualTimer>();
   private next = 1;
 
-  setTimeout(fn: () => void, ms: number): unknown {
+  setTimeout(fn: () => void, ms: number): TimerHandle {
     const id = this.next++;
     this.pending.set(id, { fn, ms });
-    return id;
+    return { timer: id };
   }
 
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
+  clearTimeout(handle: TimerHandle | null | undefined): void {
+    if (handle) this.pending.delete(handle.timer as number);
   }
 
   /** How many timers of this length are set. */
@@ -61,18 +62,20 @@ export class ManualTimers implements RelayTimers {
 export class CountingTimers implements RelayTimers {
   readonly live = new Set<NodeJS.Timeout>();
 
-  setTimeout(fn: () => void, ms: number): unknown {
+  setTimeout(fn: () => void, ms: number, options?: TimerOptions): TimerHandle {
     const handle: NodeJS.Timeout = setTimeout(() => {
       this.live.delete(handle);
       fn();
     }, ms);
+    if (options?.keepAlive === false) handle.unref();
     this.live.add(handle);
-    return handle;
+    return { timer: handle };
   }
 
-  clearTimeout(handle: unknown): void {
-    clearTimeout(handle as NodeJS.Timeout);
-    this.live.delete(handle as NodeJS.Timeout);
+  clearTimeout(handle: TimerHandle | null | undefined): void {
+    if (!handle) return;
+    clearTimeout(handle.timer as NodeJS.Timeout);
+    this.live.delete(handle.timer as NodeJS.Timeout);
   }
 }
 

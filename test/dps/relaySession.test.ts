@@ -7,6 +7,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
 import { setTimeout as sleep } from "node:timers/promises";
+import { systemTime } from "../../app/platform/ports.ts";
 import { POLICY, POLICY_WAIT_MS } from "../../app/src/dps/relay.ts";
 import type { RedirectInfo } from "../../app/src/dps/relay.ts";
 import type { CombatTracker, DamageEvent } from "../../app/src/dps/tracker.ts";
@@ -205,7 +206,7 @@ test("random sessions keep every byte and its order, less the dummy ticks, with 
       });
       let d = 0;
       // Silent clients are relayed at once, so that runs do not each sit out the policy wait.
-      const hub = new SlowHub({ portBase: 0, timers: { setTimeout: (fn, ms) => setTimeout(fn, ms === POLICY_WAIT_MS ? 0 : ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) } });
+      const hub = new SlowHub({ portBase: 0, timers: { setTimeout: (fn, ms, o) => systemTime.setTimeout(fn, ms === POLICY_WAIT_MS ? 0 : ms, o), clearTimeout: (h) => systemTime.clearTimeout(h) } });
       hub.delay = () => sleep(s.delays[d++ % s.delays.length]!);
       const client = new SimClient({ cut: s.clientCut });
       try {

@@ -1,11 +1,13 @@
-// The loopback ports that this process's relays and policy servers listen on,
-// and whether a server address would reach one of them. A relay that took
-// such an address as its server would connect to a relay of the launcher,
-// possibly itself, and each connection would open the next one until every
-// file handle is gone; so such an address is never relayed.
+// The loopback side of the relays: the listeners that this process's relays
+// and policy servers open, which ports they hold, and whether a server
+// address would reach one of them. A relay that took such an address as its
+// server would connect to a relay of the launcher, possibly itself, and each
+// connection would open the next one until every file handle is gone; so
+// such an address is never relayed.
 import dns from "node:dns";
 import type { LookupAddress, LookupOptions } from "node:dns";
 import net from "node:net";
+import type { AddressInfo } from "node:net";
 
 /** The error of a server address that leads back into the launcher. */
 export const LOOPS_BACK = "loops back into the launcher";
@@ -27,6 +29,55 @@ export function removeListenerPort(port: number): void {
 /** Whether a relay or policy server of this process listens on `port` now. */
 export function isListenerPort(port: number): boolean {
   return listening.has(port);
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A listener's error as the relay reports it: its code, else its message. */
+export function listenErrorText(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code ? code : errorText(err);
+}
+
+/**
+ * Starts `server` on 127.0.0.1 at `port` and notes the bound port as one of
+ * the launcher's. Answers "" once it listens, or the error text; never
+ * rejects. A port outside 0-65535 is refused by a throw rather than an error
+ * event, and that is a failed listen all the same.
+ */
+export function listenLoopback(server: net.Server, port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const failed = (err: unknown) => {
+      server.close();
+      resolve(listenErrorText(err));
+    };
+    server.once("error", failed);
+    try {
+      server.listen({ host: "127.0.0.1", port, exclusive: true }, () => {
+        server.off("error", failed);
+        addListenerPort((server.address() as AddressInfo).port);
+        resolve("");
+      });
+    } catch (err) {
+      server.off("error", failed);
+      failed(err);
+    }
+  });
+}
+
+/** Closes a listener that `listenLoopback` opened, and lets go of its port. */
+export function closeLoopback(server: net.Server): void {
+  const address = server.address() as AddressInfo | null;
+  if (address) removeListenerPort(address.port);
+  server.close();
+}
+
+/** A loopback host name: "127." anything, "localhost" or "::1". */
+export function isLoopback(host: string): boolean {
+  const h = host.toLowerCase();
+  return h.startsWith("127.") || h === "localhost" || h === "::1";
 }
 
 const local = new net.BlockList();

@@ -1,0 +1,116 @@
+// Bytes of one direction of a relayed connection that have been received and
+// not yet forwarded, kept as the chunks they came in. Reading them never
+// joins whole chunks: only a piece that spans two chunks (a packet cut by the
+// network) is copied, so a bulk stream is not copied once more on its way.
+// Between walks what waits is the start of one packet (or, while a redirect
+// is awaited, what came meanwhile), held as views of the chunks it came in:
+// such a chunk, mostly forwarded already, stays until the rest comes.
+
+const EMPTY = Buffer.alloc(0);
+
+export class HeldBytes {
+  private parts: Buffer[] = [];
+  /** Bytes of the first part already taken. */
+  private skip = 0;
+  private size = 0;
+  /** Fewer bytes than this cannot make progress. */
+  need = 1;
+
+  get length(): number {
+    return this.size;
+  }
+
+  get ready(): boolean {
+    return this.size > 0 && this.size >= this.need;
+  }
+
+  push(chunk: Buffer): void {
+    if (chunk.length === 0) return;
+    this.parts.push(chunk);
+    this.size += chunk.length;
+  }
+
+  /** The first chunk held; its bytes before `offset` are gone already. */
+  get chunk(): Buffer {
+    return this.parts[0] ?? EMPTY;
+  }
+
+  /** Where the held bytes begin in `chunk`. */
+  get offset(): number {
+    return this.skip;
+  }
+
+  /** The byte `at` places from the front; `at` must be below `length`. */
+  byteAt(at: number): number {
+    let i = at + this.skip;
+    for (const part of this.parts) {
+      if (i < part.length) return part[i]!;
+      i -= part.length;
+    }
+    return -1;
+  }
+
+  /** Where the first byte of value `byte` lies, counted from the front, at `from` or later; -1 when none. */
+  indexOf(byte: number, from = 0): number {
+    let base = -this.skip;
+    for (const part of this.parts) {
+      const start = Math.max(0, from - base);
+      if (start < part.length) {
+        const found = part.indexOf(byte, start);
+        if (found >= 0) return base + found;
+      }
+      base += part.length;
+    }
+    return -1;
+  }
+
+  /** Lets go of the first `n` bytes. */
+  drop(n: number): void {
+    let left = Math.min(n, this.size);
+    this.size -= left;
+    while (left > 0) {
+      const part = this.parts[0]!;
+      const rest = part.length - this.skip;
+      if (left < rest) {
+        this.skip += left;
+        return;
+      }
+      left -= rest;
+      this.parts.shift();
+      this.skip = 0;
+    }
+  }
+
+  /** Takes the first `n` bytes off: a view when they lie in one chunk, else one copy of just them. */
+  take(n: number): Buffer {
+    const first = this.chunk;
+    const out = this.skip + n <= first.length ? first.subarray(this.skip, this.skip + n) : this.copyFirst(n);
+    this.drop(n);
+    return out;
+  }
+
+  /** Takes every held byte, as the pieces they are held in. */
+  takeAll(): Buffer[] {
+    const pieces = this.parts;
+    if (pieces.length && this.skip) pieces[0] = pieces[0]!.subarray(this.skip);
+    this.parts = [];
+    this.skip = 0;
+    this.size = 0;
+    this.need = 1;
+    return pieces;
+  }
+
+  private copyFirst(n: number): Buffer {
+    const out = Buffer.allocUnsafe(n);
+    let filled = 0;
+    let skip = this.skip;
+    for (const part of this.parts) {
+      const piece = Math.min(part.length - skip, n - filled);
+      part.copy(out, filled, skip, skip + piece);
+      filled += piece;
+      skip = 0;
+      if (filled === n) break;
+    }
+    return out;
+  }
+}
