@@ -1,8 +1,11 @@
-// Decode throughput of a long mixed game stream, both directions: splitter,
-// packet readers and combat tracker, against a plain copy of the same bytes
+// Decode throughput of a long mixed game stream, both directions, on the
+// relay's own path: its held bytes, the packet walk, the packet readers and
+// the combat tracker, through the relay's `takeUp` and `pumpDown` with
+// sockets that only take the bytes; against a plain copy of the same bytes
 // in the same chunks (what a relay that read nothing would cost).
+import type { Socket } from "node:net";
+import { GameRelay, RelayPair } from "../app/src/dps/relay.ts";
 import { CombatTracker } from "../app/src/dps/tracker.ts";
-import { PacketSplitter } from "../app/src/dps/wire.ts";
 import * as peer from "../test/peers/packets.ts";
 import { bestMs as best } from "./timing.ts";
 
@@ -49,7 +52,7 @@ function round(m: number): { up: Buffer[]; down: Buffer[] } {
   return { up, down };
 }
 
-function buildStreams(rounds: number): { up: Buffer; down: Buffer } {
+function buildStreams(rounds: number): { up: Buffer; down: Buffer; packets: number } {
   const start = prelude();
   const templates = Array.from({ length: 200 }, (_, m) => round(m));
   const up = [...start.up];
@@ -59,7 +62,7 @@ function buildStreams(rounds: number): { up: Buffer; down: Buffer } {
     up.push(...t.up);
     down.push(...t.down);
   }
-  return { up: Buffer.concat(up), down: Buffer.concat(down) };
+  return { up: Buffer.concat(up), down: Buffer.concat(down), packets: up.length + down.length };
 }
 
 function chunks(stream: Buffer, size: number): Buffer[] {
@@ -68,27 +71,43 @@ function chunks(stream: Buffer, size: number): Buffer[] {
   return out;
 }
 
-const { up, down } = buildStreams(60_000);
+const { up, down, packets } = buildStreams(60_000);
 const upChunks = chunks(up, 4096);
 const downChunks = chunks(down, 4096);
 const totalBytes = up.length + down.length;
 
 let sink = 0;
 
-function decode(): void {
+/** A socket that takes every write at once and only notes its first byte. */
+function sinkSocket(): Socket {
+  const take = (bytes: Buffer) => {
+    sink += bytes[0]!;
+    return true;
+  };
+  return { destroyed: false, writableEnded: false, writableNeedDrain: false, write: take, cork() {}, uncork() {}, pause() {} } as unknown as Socket;
+}
+
+const relay = new GameRelay({ upstreamHost: "game.example", upstreamPort: 7498, now: () => 0 });
+
+function decode(): number {
   const tracker = new CombatTracker("bench#1", { now: () => 0 });
   tracker.on("damage", (e) => {
     sink += e.damage;
   });
-  const fromClient = new PacketSplitter((id, payload) => void tracker.fromClient(id, payload));
-  const fromServer = new PacketSplitter((id, payload) => tracker.fromServer(id, payload));
+  const pair = new RelayPair(sinkSocket(), sinkSocket(), tracker);
   // Interleave the directions as a relay would see them.
   const n = Math.max(upChunks.length, downChunks.length);
   for (let i = 0; i < n; i++) {
-    if (i < upChunks.length) fromClient.push(upChunks[i]!);
-    if (i < downChunks.length) fromServer.push(downChunks[i]!);
+    if (i < upChunks.length) {
+      pair.up.push(upChunks[i]!);
+      for (const piece of relay.takeUp(pair)) sink += piece[0]!;
+    }
+    if (i < downChunks.length) {
+      pair.down.push(downChunks[i]!);
+      void relay.pumpDown(pair);
+    }
   }
-  sink += tracker.packets.up + tracker.packets.down;
+  return tracker.packets.up + tracker.packets.down;
 }
 
 function copy(): void {
@@ -99,13 +118,15 @@ function copy(): void {
   }
 }
 
+// The walk must have read every packet, or the figure below means nothing.
+if (decode() !== packets) throw new Error("the relay's walk did not read every packet");
 best(decode, 2);
 best(copy, 5);
 const decodeMs = best(decode, 7);
 const copyMs = best(copy, 15);
 const mb = totalBytes / 1e6;
 console.log(`stream: ${mb.toFixed(1)} MB in ${upChunks.length + downChunks.length} chunks of 4 KiB, both directions`);
-console.log(`decode (splitter + readers + tracker): ${decodeMs.toFixed(1)} ms, ${(mb / (decodeMs / 1000)).toFixed(0)} MB/s`);
+console.log(`decode (relay walk + readers + tracker): ${decodeMs.toFixed(1)} ms, ${(mb / (decodeMs / 1000)).toFixed(0)} MB/s`);
 console.log(`plain copy of the same chunks: ${copyMs.toFixed(2)} ms, ${(mb / (copyMs / 1000)).toFixed(0)} MB/s`);
 console.log(`ratio: decoding takes ${(decodeMs / copyMs).toFixed(1)}x the time of a plain copy`);
 if (sink === -1) console.log("unreachable");
