@@ -6,8 +6,8 @@ import { EventEmitter } from "node:events";
 import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { bridgeKeys, bridgeScript } from "./bridge.ts";
-import type { BridgeKeys, PageCallKind } from "./bridge.ts";
+import { bridgeKeys, pageWorldScript, preloadWorldScript } from "./bridge.ts";
+import type { BridgeKeys, PageCallKind, WorldLink } from "./bridge.ts";
 import type { InstanceLock, LockFactory } from "./instanceLock.ts";
 import type {
   CloseEvent,
@@ -359,8 +359,11 @@ export abstract class ContentsBase extends EventEmitter implements PageContents 
     this.id = id;
   }
 
-  /** The script run ahead of the page's own at every load; see `prepare`. */
-  protected script = "";
+  /** How this shell's two worlds of a page find each other. */
+  protected abstract readonly worldLink: WorldLink;
+  /** The scripts run in the preload world and in the page's world ahead of the page's own, at every load; see `prepare`. */
+  protected preloadScript = "";
+  protected pageScript = "";
 
   /**
    * Builds the page's bridge from the session's and the window's preloads,
@@ -371,7 +374,8 @@ export abstract class ContentsBase extends EventEmitter implements PageContents 
     const preloads = [...this.host.session.getPreloads()];
     const own = this.window?.options.preload;
     if (own) preloads.push(resolve(own));
-    this.script = bridgeScript(this.keys, preloads, this.window?.options.preloadData);
+    this.preloadScript = preloadWorldScript(this.keys, preloads, this.window?.options.preloadData, this.worldLink);
+    this.pageScript = pageWorldScript(this.keys, this.worldLink);
   }
 
   protected abstract navigate(url: string): Promise<string>;

@@ -7,7 +7,8 @@ import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { BaseApp, ContentsBase, ShellCore, WindowBase } from "./base.ts";
 import type { AppOptions, WindowHost } from "./base.ts";
-import type { PageCallKind } from "./bridge.ts";
+import { decodeCall, encodeDelivery } from "./bridge.ts";
+import type { PreloadDelivery, WorldLink } from "./bridge.ts";
 import { DesktopTools, findProgram } from "./desktop.ts";
 import type { Runner } from "./desktop.ts";
 import { socketLocks } from "./instanceLock.ts";
@@ -251,10 +252,25 @@ class ChromiumWindow extends WindowBase {
   }
 }
 
+/** The name of the world that preloads run in, apart from the page's own. */
+export const PRELOAD_WORLD = "shell-preload";
+
+interface ExecutionContext {
+  id: number;
+  name: string;
+  auxData?: { frameId?: string; type?: string };
+}
+
 class ChromiumContents extends ContentsBase {
   page: Page | null = null;
+  protected readonly worldLink: WorldLink = "document";
   /** The address the main process asked for: the only navigation the page may make. */
   private allowed = "";
+  private cdp: CDPSession | null = null;
+  /** The top frame's preload world in the current document: the only place calls are taken from. */
+  private preloadContext: number | null = null;
+  /** Calls through the connection from anywhere else, refused. */
+  refusedCalls = 0;
 
   constructor(
     host: WindowHost,
@@ -266,13 +282,29 @@ class ChromiumContents extends ContentsBase {
 
   async attach(page: Page, context: BrowserContext): Promise<void> {
     this.page = page;
-    // The connection knows its page by construction; only the top frame,
-    // where the preloads run, may use it.
-    await page.exposeBinding(this.keys.binding, (source, kind: PageCallKind, channel: string, args: unknown[]) => {
-      if (source.frame !== page.mainFrame()) throw new Error("refused: requests come only from the page itself");
-      return this.receive(kind, channel, args);
+    // The preloads and their connection live in a world of their own, which
+    // no script of the page can reach; the page's world gets only the bridge
+    // objects. The connection exists only in worlds of that name, and is
+    // answered only from the top frame's.
+    const cdp = await context.newCDPSession(page);
+    this.cdp = cdp;
+    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    const topFrame = tree.frameTree.frame.id;
+    cdp.on("Runtime.executionContextCreated", ({ context: created }: { context: ExecutionContext }) => {
+      if (created.name === PRELOAD_WORLD && created.auxData?.frameId === topFrame) this.preloadContext = created.id;
     });
-    await page.addInitScript({ content: this.script });
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
+      if (executionContextId === this.preloadContext) this.preloadContext = null;
+    });
+    cdp.on("Runtime.executionContextsCleared", () => {
+      this.preloadContext = null;
+    });
+    cdp.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => this.called(event));
+    await cdp.send("Runtime.enable");
+    await cdp.send("Page.enable");
+    await cdp.send("Runtime.addBinding", { name: this.keys.binding, executionContextName: PRELOAD_WORLD });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: this.preloadScript, worldName: PRELOAD_WORLD });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: this.pageScript });
     await context.route("**/*", (route) => this.filter(route, page));
     context.on("page", (other) => {
       if (other === page) return;
@@ -280,6 +312,43 @@ class ChromiumContents extends ContentsBase {
       void other.close().catch(() => {});
       this.emit("new-window-refused", address);
     });
+  }
+
+  private called(event: { name: string; payload: string; executionContextId: number }): void {
+    if (event.name !== this.keys.binding) return;
+    const from = event.executionContextId;
+    const call = from === this.preloadContext ? decodeCall(event.payload) : null;
+    if (!call) {
+      this.refusedCalls++;
+      return;
+    }
+    this.receive(call.kind, call.channel, call.args).then(
+      (value) => this.toPreloads(from, { reply: call.id, ok: true, value }),
+      (err: Error) => this.toPreloads(from, { reply: call.id, ok: false, error: String(err?.message ?? err) }),
+    );
+  }
+
+  /** Hands the preload world of the given document an answer or messages; a document that is gone misses them. */
+  private toPreloads(contextId: number, delivery: PreloadDelivery): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return Promise.resolve();
+    let text: string;
+    try {
+      text = encodeDelivery(delivery);
+    } catch (err) {
+      if ("reply" in delivery) return this.toPreloads(contextId, { reply: delivery.reply, ok: false, error: `the answer cannot be sent to the page: ${(err as Error).message}` });
+      return Promise.resolve();
+    }
+    return cdp
+      .send("Runtime.callFunctionOn", {
+        executionContextId: contextId,
+        functionDeclaration: `function (text) { const deliver = globalThis[${JSON.stringify(this.keys.dispatch)}]; if (typeof deliver === "function") deliver(text); }`,
+        arguments: [{ value: text }],
+      })
+      .then(
+        () => {},
+        () => {},
+      );
   }
 
   private filter(route: Route, page: Page): Promise<void> {
@@ -311,15 +380,8 @@ class ChromiumContents extends ContentsBase {
   }
 
   protected async deliver(batch: [string, unknown[]][]): Promise<void> {
-    const page = this.page;
-    if (!page) return;
-    await page.evaluate(
-      ([key, messages]) => {
-        const dispatch = (window as unknown as Record<string, unknown>)[key as string];
-        if (typeof dispatch === "function") dispatch(messages);
-      },
-      [this.keys.dispatch, batch] as const,
-    );
+    if (this.preloadContext === null) return;
+    await this.toPreloads(this.preloadContext, { messages: batch });
   }
 
   async capturePage(): Promise<Buffer> {

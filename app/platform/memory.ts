@@ -2,12 +2,15 @@
 // controls stand in for the desktop: readiness, a second start, the user
 // closing a window, a page that fails to load, the answer of a dialog, a
 // request from any page. A page's preloads really run, with the same bridge
-// as in Chromium, in a small script context with a `window` but no document.
+// as in Chromium: in a script context of their own beside the page's, each
+// with a `window` but no document, linked as a browser's two worlds are.
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { createContext, runInContext } from "node:vm";
 import type { Context } from "node:vm";
 import { BaseApp, ContentsBase, ShellCore, WindowBase } from "./base.ts";
+import { decodeCall, encodeDelivery } from "./bridge.ts";
+import type { PreloadDelivery, WorldLink } from "./bridge.ts";
 import type { AppOptions } from "./base.ts";
 import { webAddress } from "./desktop.ts";
 import { memoryLocks } from "./instanceLock.ts";
@@ -167,7 +170,9 @@ class MemoryWindow extends WindowBase {
 
 class MemoryContents extends ContentsBase {
   readonly delivered: [string, unknown[]][] = [];
+  protected readonly worldLink: WorldLink = "host";
   private context: Context | null = null;
+  private preloadWorld: Context | null = null;
 
   constructor(
     private readonly shell: MemoryShell,
@@ -181,12 +186,9 @@ class MemoryContents extends ContentsBase {
   protected async navigate(url: string): Promise<string> {
     const failure = this.shell.failureFor(url) ?? (url.startsWith("file:") && !existsSync(fileURLToPath(url)) ? "ERR_FILE_NOT_FOUND" : null);
     if (failure !== null) throw new Error(failure);
-    const context = createContext({ console, setTimeout, clearTimeout, setInterval, clearInterval, queueMicrotask });
-    const global = runInContext("globalThis", context) as Record<string, unknown>;
     const refuse = (target: unknown) => this.refuseNavigation(url, String(target));
-    Object.assign(global, { window: global, self: global, top: global });
-    global.document = { readyState: "complete", title: "", URL: url };
-    global.location = {
+    const document = { readyState: "complete", title: "", URL: url };
+    const location = {
       get href() {
         return url;
       },
@@ -198,11 +200,43 @@ class MemoryContents extends ContentsBase {
       reload() {},
       toString: () => url,
     };
-    global[this.keys.binding] = (kind: string, channel: string, args: unknown) =>
-      this.receive(kind as never, channel, structuredClone(args) as unknown[]).then((value) => structuredClone(value));
-    this.context = context;
-    runInContext(this.script, context, { filename: "bridge.js" });
+    const world = () => {
+      const context = createContext({ console, setTimeout, clearTimeout, setInterval, clearInterval, queueMicrotask });
+      const global = runInContext("globalThis", context) as Record<string, unknown>;
+      Object.assign(global, { window: global, self: global, top: global, document, location });
+      return { context, global };
+    };
+    const page = world();
+    const preloads = world();
+    const [toPage, toPreloads] = worldLinks();
+    page.global[this.keys.meet] = toPage;
+    preloads.global[this.keys.meet] = toPreloads;
+    preloads.global[this.keys.binding] = (text: unknown) => {
+      const call = decodeCall(text);
+      if (!call) return;
+      this.receive(call.kind, call.channel, call.args).then(
+        (value) => this.toPreloads(preloads.context, { reply: call.id, ok: true, value }),
+        (err: Error) => this.toPreloads(preloads.context, { reply: call.id, ok: false, error: String(err?.message ?? err) }),
+      );
+    };
+    this.context = page.context;
+    this.preloadWorld = preloads.context;
+    runInContext(this.pageScript, page.context, { filename: "page-world.js" });
+    runInContext(this.preloadScript, preloads.context, { filename: "preload-world.js" });
     return url;
+  }
+
+  private toPreloads(world: Context, delivery: PreloadDelivery): void {
+    if (world !== this.preloadWorld || this.destroyed) return;
+    let text: string;
+    try {
+      text = encodeDelivery(delivery);
+    } catch (err) {
+      if ("reply" in delivery) this.toPreloads(world, { reply: delivery.reply, ok: false, error: `the answer cannot be sent to the page: ${(err as Error).message}` });
+      return;
+    }
+    const deliver = runInContext(`globalThis[${JSON.stringify(this.keys.dispatch)}]`, world) as unknown;
+    if (typeof deliver === "function") deliver(text);
   }
 
   private refuseNavigation(current: string, target: string): void {
@@ -217,10 +251,9 @@ class MemoryContents extends ContentsBase {
   }
 
   protected async deliver(batch: [string, unknown[]][]): Promise<void> {
-    if (!this.context) return;
+    if (!this.preloadWorld) return;
     this.delivered.push(...structuredClone(batch));
-    const dispatch = runInContext(`globalThis[${JSON.stringify(this.keys.dispatch)}]`, this.context) as unknown;
-    if (typeof dispatch === "function") dispatch(structuredClone(batch));
+    this.toPreloads(this.preloadWorld, { messages: batch });
   }
 
   async capturePage(): Promise<Buffer> {
@@ -288,4 +321,33 @@ export class MemoryShortcuts implements GlobalShortcuts {
     callback?.();
     return callback !== undefined;
   }
+}
+
+type Receive = (message: unknown) => void;
+type Connect = (receive: Receive) => { send(message: unknown): void };
+
+/**
+ * Two ends that link a page's two script contexts as a browser's worlds are
+ * linked: whatever one end sends reaches the other at once, copied as it
+ * would be between worlds; what is sent before the other end is there waits.
+ */
+function worldLinks(): [Connect, Connect] {
+  const receivers: (Receive | null)[] = [null, null];
+  const waiting: unknown[][] = [[], []];
+  const end =
+    (side: 0 | 1): Connect =>
+    (receive) => {
+      receivers[side] = receive;
+      for (const message of waiting[side]!.splice(0)) receive(message);
+      const other = side === 0 ? 1 : 0;
+      return {
+        send: (message) => {
+          const copy = structuredClone(message);
+          const to = receivers[other];
+          if (to) to(copy);
+          else waiting[other]!.push(copy);
+        },
+      };
+    };
+  return [end(0), end(1)];
 }

@@ -7,7 +7,10 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { CHROMIUM_FLAGS, CHROMIUM_SETTING, ChromiumShell, chromiumLaunch, findChromium, wantsHeadless } from "../../app/platform/chromium.ts";
+import { readFileSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { CHROMIUM_FLAGS, CHROMIUM_SETTING, ChromiumShell, PRELOAD_WORLD, chromiumLaunch, findChromium, wantsHeadless } from "../../app/platform/chromium.ts";
+import type { IpcEvent } from "../../app/platform/shell.ts";
 import { findProgram } from "../../app/platform/desktop.ts";
 import { eventually } from "./helpers.ts";
 
@@ -159,6 +162,86 @@ describe("Chromium pages", () => {
   it("reports every global key as unavailable", () => {
     assert.equal(shell.shortcuts.register("F6", () => {}), false);
     assert.equal(shell.shortcuts.isRegistered("F6"), false);
+  });
+});
+
+describe("a hostile page in Chromium", () => {
+  const HOSTILE = join(FIXTURES, "hostile.html");
+  const ATTACK = readFileSync(join(FIXTURES, "hostile.js"), "utf8");
+  let folder: string;
+  let shell: ChromiumShell;
+  const secret: unknown[][] = [];
+  const asked: unknown[][] = [];
+
+  before(async () => {
+    folder = mkdtempSync(join(tmpdir(), "chromium-hostile-"));
+    shell = new ChromiumShell({ folders: { appData: folder, temp: folder, documents: folder } });
+    await shell.boot();
+    shell.ipc.handle("hostile:secret", (_event: IpcEvent, ...args: unknown[]) => void secret.push(["invoke", ...args]));
+    shell.ipc.on("hostile:secret", (_event, ...args) => void secret.push(["send", ...args]));
+    shell.ipc.handle("fixture:ask", (_event: IpcEvent, ...args: unknown[]) => void asked.push(args));
+  });
+
+  after(async () => {
+    shell.app.quit();
+    await shell.app.whenQuit();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("reaches the main process only through what its preload exposes, from its own scripts and from a frame of its origin", async () => {
+    const window = shell.createWindow({ width: 300, height: 200, show: false, preload: join(FIXTURES, "preload.js") });
+    try {
+      await window.contents.loadFile(HOSTILE);
+      await eventually(async () => (await window.contents.executeJavaScript("Array.isArray(window.hostileAtLoad)")) === true);
+      const fromPage = (await window.contents.executeJavaScript(`(() => { ${ATTACK}\nreturn hostileAttack(window); })()`)) as string[];
+      const fromFrame = (await window.contents.executeJavaScript(
+        `document.querySelector("iframe").contentWindow.eval(${JSON.stringify(`(() => { ${ATTACK}\nreturn hostileAttack(parent); })()`)})`,
+      )) as string[];
+      // What it found to call is the bridge and nothing of the shell's or the automation's.
+      for (const called of [fromPage, fromFrame]) {
+        assert.deepEqual([...new Set(called.map((name) => name.split(".")[0]))], ["fixture"]);
+      }
+      assert.equal(await window.contents.executeJavaScript(`(() => { ${ATTACK}\nreturn hostileTamper(window); })()`), 0, "no bridge element reached the page");
+
+      // A real message after all that still arrives, and alone.
+      window.contents.send("fixture:message", "real");
+      await eventually(async () => ((await window.contents.executeJavaScript("window.fixture.received()")) as unknown[]).length > 0);
+      assert.deepEqual(await window.contents.executeJavaScript("window.fixture.received()"), ["real"]);
+      assert.deepEqual(secret, []);
+      assert.ok(asked.some((args) => args[0] === "after tampering"), "the bridge's own channel still carried the honest call");
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it("refuses a call through the connection from any world but the top frame's preload world", async () => {
+    const window = shell.createWindow({ width: 300, height: 200, show: false, preload: join(FIXTURES, "preload.js") });
+    try {
+      await window.contents.loadFile(HOSTILE);
+      const contents = window.contents as unknown as { page: Page; refusedCalls: number; keys: { binding: string } };
+      // The automation's own session puts the connection's function where a page could call it, as a slip of the shell's would.
+      const cdp = await contents.page.context().newCDPSession(contents.page);
+      const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string }; childFrames: { frame: { id: string } }[] } };
+      const worldOf = async (frameId: string, worldName: string) =>
+        ((await cdp.send("Page.createIsolatedWorld", { frameId, worldName })) as { executionContextId: number }).executionContextId;
+      const frame = frameTree.childFrames[0]!.frame.id;
+      const places: [string, () => Promise<number>][] = [
+        ["the frame's preload world", () => worldOf(frame, PRELOAD_WORLD)],
+        ["another world of the top frame", () => worldOf(frameTree.frame.id, "elsewhere")],
+      ];
+      const call = JSON.stringify({ id: 1, kind: "invoke", channel: "hostile:secret", args: [] });
+      for (const [where, place] of places) {
+        const before = contents.refusedCalls;
+        const contextId = await place();
+        await cdp.send("Runtime.addBinding", { name: contents.keys.binding, executionContextId: contextId });
+        await cdp.send("Runtime.evaluate", { contextId, expression: `window[${JSON.stringify(contents.keys.binding)}](${JSON.stringify(call)})` });
+        await eventually(() => contents.refusedCalls === before + 1);
+        assert.deepEqual(secret, [], where);
+      }
+      await cdp.detach();
+    } finally {
+      window.destroy();
+    }
   });
 });
 
