@@ -1,6 +1,6 @@
 // The overlay controller's start, its sessions, the tick and its log.
 import assert from "node:assert/strict";
-import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
@@ -66,6 +66,17 @@ describe("the controller's start", () => {
     assert.match(r.overlay.powersInfo.source, /^bundled /);
     assert.ok(r.overlay.powersInfo.count > 0);
     assert.ok(r.overlay.bosses.size > 0, "the shipped boss list is loaded");
+  });
+
+  it("adds the overlay page script to every page's scripts once", async () => {
+    const r = overlayRig({ login: await loginTarget() });
+    rigs.push(r);
+    r.shell.session.setPreloads(["/elsewhere/first.js", r.overlay.preloadPath]);
+    await r.start();
+    assert.deepEqual(r.shell.session.getPreloads(), ["/elsewhere/first.js", r.overlay.preloadPath]);
+    const fresh = await started();
+    assert.deepEqual(fresh.shell.session.getPreloads(), [fresh.overlay.preloadPath]);
+    assert.ok(existsSync(fresh.overlay.preloadPath), "the script is built beside the controller");
   });
 
   it("goes on when the policy port is taken and when no relay port is free, and says so", async () => {

@@ -2,10 +2,11 @@
 // game that a game slot starts, each with its own relay hub, meter and
 // tables, plus an idle session that the overlay shows while no game runs;
 // ticks every meter four times a second; and keeps "dps-overlay.log".
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import type { Env, LogSink, Time, TimerHandle } from "../../../platform/ports.ts";
 import { silentLog } from "../../../platform/ports.ts";
 import type { PageContents, Shell } from "../../../platform/shell.ts";
+import { PRELOAD_PATH } from "../meterPage.ts";
 import { RelayHub } from "../relay.ts";
 import type { GameRelay, RedirectInfo } from "../relay.ts";
 import { SpellScanStore } from "../spellScans.ts";
@@ -97,6 +98,8 @@ export class DpsOverlay implements TableHost, WiringHost {
   /** Quitting has closed everything. */
   closed = false;
   readonly logger: OverlayLog;
+  /** The overlay page script; it decides itself on which pages it mounts. */
+  readonly preloadPath = PRELOAD_PATH;
   private readonly scanOptions: DpsOverlayOptions["scans"];
   private readonly fetchOptions: FetchOptions;
   private tickTimer: TimerHandle | null = null;
@@ -154,6 +157,9 @@ export class DpsOverlay implements TableHost, WiringHost {
     const idle = this.idle;
     idle.meter.autoStart = Boolean(this.settings.autoStart);
     idle.meter.setDungeonMode(Boolean(this.settings.dungeonMode));
+
+    const preloads = this.shell.session.getPreloads();
+    if (!preloads.includes(resolve(this.preloadPath))) this.shell.session.setPreloads([...preloads, this.preloadPath]);
 
     tables.loadBundledPowers(this, idle);
     tables.loadBundledBosses(this, idle);
