@@ -25,3 +25,6 @@ export const LOGIN_HOST = "login.quenby-morvane.net";
  * than trusting an address that nobody publishes at.
  */
 export const RELEASE_FEED_URL = "";
+
+/** The player's own folder under the documents folder: fight exports and character saves. */
+export const DOCUMENTS_FOLDER = "Morvane DPS";

@@ -5,6 +5,7 @@
 import { EventEmitter } from "node:events";
 import { appendFileSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { DOCUMENTS_FOLDER } from "../config.ts";
 import { memoryProtection, type DataProtection } from "../platform/dataProtection.ts";
 import type { Env, LogSink, Time } from "../platform/ports.ts";
 import { systemTime } from "../platform/ports.ts";
@@ -38,8 +39,7 @@ export const METER_CHANNELS = Object.freeze({ regions: OVERLAY_CHANNELS.regions,
 export const PUSH_INTERVAL_MS = 2000;
 /** What the launcher page shows while updates are off; the launcher always gives this reason. */
 export const UPDATES_OFF_REASON = "Updates are disabled for this local build.";
-/** The player's own folder under the documents folder: fight exports and character saves. */
-export const DOCUMENTS_FOLDER = "Morvane DPS";
+export { DOCUMENTS_FOLDER };
 /** Where the transfer centre writes save copies, inside `DOCUMENTS_FOLDER`. */
 export const SAVES_FOLDER = "Character saves";
 /** The transfer centre's folder in the data folder. */

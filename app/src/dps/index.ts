@@ -1,6 +1,7 @@
 // The overlay controller: game sessions with their relays, meters and tables,
-// the tick, the controller's log, and the wiring of relayed connections into
-// the sessions.
+// the tick, the controller's log, the wiring of relayed connections into
+// the sessions, the view sent to the overlay page, the commands, the overlay
+// settings and the exports.
 export { DpsOverlay } from "./index/overlay.ts";
 export type { DpsOverlayOptions, HubPorts, PlayerDataCallback } from "./index/overlay.ts";
 export { GameSession, SESSION_FIELDS } from "./index/session.ts";
@@ -12,3 +13,10 @@ export { fetchBuffer, FETCH_DEADLINE_MS, FETCH_MAX_BYTES } from "./index/fetch.t
 export type { FetchOptions } from "./index/fetch.ts";
 export { cacheFileName, originDigest, validCache } from "./index/tables.ts";
 export { LOG_FILE } from "./index/log.ts";
+export { HEARTBEAT_MS, PAGE_WITHOUT_METER_MS, PRESENCE_FRESH_MS } from "./index/view.ts";
+export type { ProxyState } from "./index/view.ts";
+export { COMMAND_NAMES, UNKNOWN_COMMAND } from "./index/commands.ts";
+export { EXPORT_FILTERS, EXPORT_TITLE, exportName } from "./index/exports.ts";
+export type { ExportAnswer } from "./index/exports.ts";
+export { MAX_PANEL_PIXELS, SETTINGS_FILE } from "./index/settingsFile.ts";
+export type { CommandReply, LinkStatus, OverlayMessage, OverlayView, SettingsOnlyMessage } from "./overlayView.ts";

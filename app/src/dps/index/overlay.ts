@@ -5,14 +5,19 @@
 import { join, resolve } from "node:path";
 import type { Env, LogSink, Time, TimerHandle } from "../../../platform/ports.ts";
 import { silentLog } from "../../../platform/ports.ts";
-import type { PageContents, Shell } from "../../../platform/shell.ts";
+import type { IpcEvent, PageContents, Shell } from "../../../platform/shell.ts";
+import type { ExportMeta } from "../exporter.ts";
+import type { CommandReply, LinkStatus, OverlayMessage, OverlayView } from "../overlayView.ts";
 import { PRELOAD_PATH } from "../meterPage.ts";
 import { RelayHub } from "../relay.ts";
 import type { GameRelay, RedirectInfo } from "../relay.ts";
 import { SpellScanStore } from "../spellScans.ts";
 import type { SpellScan, SpellScanStoreOptions } from "../spellScans.ts";
 import type { CombatTracker } from "../tracker.ts";
+import { command, handleCommandRequests } from "./commands.ts";
 import { LOGIN_HOST, LOGIN_PORT, TICK_MS, VERSION } from "./constants.ts";
+import { exportMeta, exportResults } from "./exports.ts";
+import type { ExportAnswer } from "./exports.ts";
 import { fetchBuffer } from "./fetch.ts";
 import type { FetchOptions } from "./fetch.ts";
 import { LOG_FILE, OverlayLog } from "./log.ts";
@@ -20,10 +25,12 @@ import { GameSession, SESSION_FIELDS } from "./session.ts";
 import type { SessionField } from "./session.ts";
 import { defaultSettings } from "./settings.ts";
 import type { OverlaySettings } from "./settings.ts";
+import { readSettingsFile, SETTINGS_FILE, writeSettingsFile } from "./settingsFile.ts";
 import * as tables from "./tables.ts";
 import type { TableHost } from "./tables.ts";
 import * as wiring from "./wiring.ts";
 import type { WiringHost } from "./wiring.ts";
+import * as view from "./view.ts";
 
 /** The listening ports of every hub the controller makes. */
 export interface HubPorts {
@@ -154,12 +161,14 @@ export class DpsOverlay implements TableHost, WiringHost {
     this.logger.open(join(this.dataDir(), LOG_FILE));
     this.log(`Yex Launcher ${VERSION}, ${app.shellVersion()}`);
 
+    this.loadSettings();
     const idle = this.idle;
     idle.meter.autoStart = Boolean(this.settings.autoStart);
     idle.meter.setDungeonMode(Boolean(this.settings.dungeonMode));
 
     const preloads = this.shell.session.getPreloads();
     if (!preloads.includes(resolve(this.preloadPath))) this.shell.session.setPreloads([...preloads, this.preloadPath]);
+    handleCommandRequests(this);
 
     tables.loadBundledPowers(this, idle);
     tables.loadBundledBosses(this, idle);
@@ -207,6 +216,7 @@ export class DpsOverlay implements TableHost, WiringHost {
     this.idle.meter.tick();
     // Background games too: the tick enforces Dungeon mode's idle rule.
     for (const session of this.sessions) session.meter.tick();
+    this.push();
   }
 
   /** A new session set up from the current overlay settings. */
@@ -259,6 +269,7 @@ export class DpsOverlay implements TableHost, WiringHost {
       this.applyScan(scans.current, next);
     }
     this.dirty = true;
+    this.push();
   }
 
   /** The game of `session` ended: its meter stops and its relays close. */
@@ -280,6 +291,58 @@ export class DpsOverlay implements TableHost, WiringHost {
       if (this.session === session) this.dirty = true;
     });
     return hub;
+  }
+
+  // --- the view and commands ------------------------------------------------
+
+  /** A new view of the front session. */
+  view(): OverlayView {
+    return view.buildView(this);
+  }
+
+  linkStatus(): LinkStatus {
+    return view.linkStatus(this);
+  }
+
+  /** Sends the page what it should have now, if anything; answers what was sent. */
+  push(): OverlayMessage | null {
+    return view.push(this);
+  }
+
+  /** Pauses the sending while the game is not in front, and resumes it. */
+  setVisible(visible: boolean): void {
+    view.setVisible(this, visible);
+  }
+
+  /** Runs a command of the page (`request`) or of the main process (none). */
+  command(request: IpcEvent | null, name: unknown, arg?: unknown): Promise<CommandReply> {
+    return command(this, request, name, arg);
+  }
+
+  meta(): ExportMeta {
+    return exportMeta(this);
+  }
+
+  exportResults(request: IpcEvent | null = null): Promise<ExportAnswer> {
+    return exportResults(this, request);
+  }
+
+  settingsPath(): string {
+    return join(this.dataDir(), SETTINGS_FILE);
+  }
+
+  /** Lays "dps-overlay.json" over the current settings; a missing or broken file leaves them. */
+  loadSettings(): void {
+    this.settings = readSettingsFile(this.settingsPath(), this.settings);
+  }
+
+  /** Writes the settings over "dps-overlay.json"; a failed write is ignored and the running settings keep the change. */
+  saveSettings(): void {
+    try {
+      writeSettingsFile(this.settingsPath(), this.settings);
+    } catch {
+      // kept in memory for the run
+    }
   }
 
   // --- tables ----------------------------------------------------------------

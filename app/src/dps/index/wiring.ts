@@ -15,6 +15,8 @@ export interface WiringHost {
   markChanged(): void;
   /** The session that the overlay shows. */
   readonly session: GameSession;
+  /** The session shown while no game runs. */
+  readonly idle: GameSession;
   readonly scans: SpellScanStore | null;
   readonly onPlayerData: ((session: GameSession, payload: Buffer) => void) | null;
 }
@@ -98,8 +100,14 @@ export function onRedirect(host: WiringHost, info: RedirectInfo, session: GameSe
   host.markChanged();
 }
 
-/** Hands a scan (or none) to the session's meter and takes the class from a scan of the session's character. */
+/**
+ * Hands a scan (or none) to the session's meter and takes the class from a
+ * scan of the session's character. A game's session takes no scan before its
+ * character is known: the store's scan then belongs to whoever was seen
+ * before, whose hotbar and class are not this game's.
+ */
 export function applyScan(host: WiringHost, scan: SpellScan | null, session: GameSession): void {
+  if (session !== host.idle && !session.character) scan = null;
   session.meter.setSpellScan(scan);
   if (scan?.className && (!session.character || scan.character.toLowerCase() === session.character.toLowerCase())) {
     session.className = scan.className;
