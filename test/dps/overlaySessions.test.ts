@@ -136,6 +136,26 @@ describe("sessions side by side", () => {
   });
 });
 
+describe("quitting with games running", () => {
+  it("closes every relayed connection, listener and timer of every session", async () => {
+    const before = tcpHandles();
+    const r = await started();
+    const o = r.overlay;
+    const a = await play(o, "https://a.test/", "Ayla", [10], [20]);
+    const b = await play(o, "https://b.test/", "Brannoc", [30], [40]);
+    r.shell.app.quit();
+    await r.shell.app.whenQuit();
+    await Promise.all([a.first.waitEnd(), a.second.waitEnd(), b.first.waitEnd(), b.second.waitEnd()]);
+    for (const s of [o.idle, a.session, b.session]) {
+      assert.equal(s.hub!.closed, true);
+      assert.ok(s.hub!.all().every((relay) => relay.open.size === 0 && !relay.listening));
+    }
+    assert.equal(r.time.pendingCount(), 0, "neither the tick nor a relay's timer is left");
+    // The simulated servers' listeners are the test's own; only they may remain.
+    await until(() => tcpHandles().listeners <= before.listeners + 6, "every relay and policy listener to close");
+  });
+});
+
 describe("the idle session", () => {
   it("its login relay carries a game that no slot started, and the fight counts on the idle meter", async () => {
     const game = await gameServer();
