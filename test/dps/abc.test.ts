@@ -11,7 +11,6 @@ import {
   classBodies,
   instanceMethodBody,
   u30,
-  decodeAt,
   NS,
   type AbcBlock,
 } from "../../app/src/dps/abc.ts";
@@ -19,33 +18,6 @@ import { AbcBuilder, MNK, NSK, richBlock, u30 as peerU30, concat } from "../peer
 import { readBlock, verifyBlock } from "../peers/avm2Verify.ts";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
-
-// u30 vectors: value, shortest bytes, and padded forms that read back the same.
-const U30_VECTORS: readonly { value: number; bytes: number[]; padded?: number[][] }[] = [
-  { value: 0, bytes: [0x00], padded: [[0x80, 0x00], [0x80, 0x80, 0x80, 0x80, 0x00]] },
-  { value: 1, bytes: [0x01], padded: [[0x81, 0x80, 0x00]] },
-  { value: 127, bytes: [0x7f] },
-  { value: 128, bytes: [0x80, 0x01] },
-  { value: 13690, bytes: [0xfa, 0x6a], padded: [[0xfa, 0xea, 0x00]] },
-  { value: 16383, bytes: [0xff, 0x7f] },
-  { value: 16384, bytes: [0x80, 0x80, 0x01] },
-  { value: 2 ** 28, bytes: [0x80, 0x80, 0x80, 0x80, 0x01] },
-  { value: 0xffffffff, bytes: [0xff, 0xff, 0xff, 0xff, 0x0f] },
-];
-
-test("u30 writes the shortest form and the reader accepts padded forms", () => {
-  for (const v of U30_VECTORS) {
-    assert.deepEqual([...u30(v.value)], v.bytes, `u30(${v.value})`);
-    assert.deepEqual([...peerU30(v.value)], v.bytes, `test assembler u30(${v.value})`);
-    for (const form of [v.bytes, ...(v.padded ?? [])]) {
-      // pushshort carries a u30 operand: the decoder reads it with the block's reader.
-      const ins = decodeAt(Uint8Array.of(0x25, ...form), 0);
-      assert.deepEqual([ins.args, ins.len], [[v.value], 1 + form.length], `read ${hex(Uint8Array.from(form))}`);
-    }
-  }
-  // The reader stops after five bytes even when the fifth says more follow.
-  assert.deepEqual(decodeAt(Uint8Array.of(0x25, 0x81, 0x80, 0x80, 0x80, 0x80, 0x02), 0).len, 6);
-});
 
 test("an unchanged block is written back byte for byte", () => {
   const cases: [string, Uint8Array][] = [

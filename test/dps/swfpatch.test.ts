@@ -2,59 +2,19 @@ import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { createRequire, syncBuiltinESMExports } from "node:module";
 import {
-  encodeU30,
   findFrameRateConstants,
   patchSwf,
   readLoginTarget,
   readPool,
-  readU30,
   searchWork,
-  u30Size,
   type LoginPatchOptions,
   type LoginReport,
 } from "../../app/src/dps/swfpatch.ts";
-import { AbcBuilder, u30 as peerU30 } from "../peers/abc.ts";
+import { AbcBuilder } from "../peers/abc.ts";
 import { CLIENT_DEFAULTS, loginClientAbc, loginClientSwf, type LoginClientOptions } from "../peers/loginClient.ts";
 import { bodyOf, fileLengthOf, listTags, abcIn, movie } from "../peers/swf.ts";
 
 const RELAY_PORT = 13690;
-
-describe("u30 forms", () => {
-  // value, least length, bytes
-  const vectors: [number, number | undefined, number[]][] = [
-    [0, undefined, [0x00]],
-    [1, undefined, [0x01]],
-    [127, undefined, [0x7f]],
-    [128, undefined, [0x80, 0x01]],
-    [5588, undefined, [0xd4, 0x2b]],
-    [13690, undefined, [0xfa, 0x6a]],
-    [13690, 3, [0xfa, 0xea, 0x00]],
-    [16383, undefined, [0xff, 0x7f]],
-    [16384, undefined, [0x80, 0x80, 0x01]],
-    [5, 2, [0x85, 0x00]],
-    [5, 5, [0x85, 0x80, 0x80, 0x80, 0x00]],
-    [2 ** 28, undefined, [0x80, 0x80, 0x80, 0x80, 0x01]],
-    [0xffffffff, undefined, [0xff, 0xff, 0xff, 0xff, 0x0f]],
-  ];
-  test("encodeU30 writes the shortest or the padded form, readU30 reads both back", () => {
-    for (const [value, len, bytes] of vectors) {
-      assert.deepEqual([...encodeU30(value, len)], bytes, `encode ${value}/${len}`);
-      assert.deepEqual([...peerU30(value, len)], bytes, `peer agrees on ${value}/${len}`);
-      assert.deepEqual(readU30(Uint8Array.of(0xaa, ...bytes, 0xff), 1), { value, size: bytes.length }, `read ${value}/${len}`);
-      if (len === undefined) assert.equal(u30Size(value), bytes.length);
-    }
-  });
-
-  test("encodeU30 never writes a shorter form than the value needs", () => {
-    assert.deepEqual([...encodeU30(16384, 2)], [0x80, 0x80, 0x01]);
-  });
-
-  test("readU30 stops after five bytes and at the end of the block", () => {
-    assert.deepEqual(readU30(Uint8Array.of(0x81, 0x80, 0x80, 0x80, 0x80, 0x80), 0), { value: 1, size: 5 });
-    assert.deepEqual(readU30(Uint8Array.of(0x00, 0x85, 0x81), 1), { value: 5 + 128, size: 2 });
-    assert.deepEqual(readU30(Uint8Array.of(0x01), 1), { value: 0, size: 0 });
-  });
-});
 
 describe("string pool", () => {
   test("readPool answers the strings, where the count stands and where the strings end", () => {

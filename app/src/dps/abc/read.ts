@@ -130,28 +130,28 @@ function readMultiname(r: Reader): Multiname {
   const kind = r.u8();
   const m: Multiname = { kind };
   switch (kind) {
-    case 0x07:
+    case 0x07: // QName, QNameA: namespace, name
     case 0x0d:
       m.ns = r.u30();
       m.name = r.u30();
       break;
-    case 0x0f:
+    case 0x0f: // RTQName, RTQNameA: name
     case 0x10:
       m.name = r.u30();
       break;
-    case 0x11:
+    case 0x11: // RTQNameL, RTQNameLA
     case 0x12:
       break;
-    case 0x09:
+    case 0x09: // Multiname, MultinameA: name, namespace set
     case 0x0e:
       m.name = r.u30();
       m.nsSet = r.u30();
       break;
-    case 0x1b:
+    case 0x1b: // MultinameL, MultinameLA: namespace set
     case 0x1c:
       m.nsSet = r.u30();
       break;
-    case 0x1d: {
+    case 0x1d: { // TypeName: base, parameter count, parameters
       m.qname = r.u30();
       const n = r.u30();
       m.params = [];

@@ -107,6 +107,6 @@ export interface AbcBlock {
 /** Namespace kinds the pool functions use. */
 export const NS = { package: 0x16, packageInternal: 0x17 } as const;
 
-/** Multiname kinds: QName and its attribute form, the only kinds a patch matches by namespace and name. */
+/** Multiname kinds QName and QNameA (its attribute form). */
 export const QNAME = 0x07;
 export const QNAME_A = 0x0d;
