@@ -1,7 +1,8 @@
 // The overlay controller's 250 ms tick with four games in full fights, against
 // serialising the front session's meter snapshot once, in the same run. The
-// tick runs on the main event loop between the relays' packets, so its cost
-// is time that every game's traffic waits.
+// tick ticks every meter and sends the running front meter's view to the page,
+// which the page channel serialises; it runs on the main event loop between
+// the relays' packets, so its cost is time that every game's traffic waits.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +10,7 @@ import { MemoryShell } from "../app/platform/memory.ts";
 import { ManualTime } from "../app/platform/ports.ts";
 import { DpsOverlay } from "../app/src/dps/index.ts";
 import type { GameSession } from "../app/src/dps/index.ts";
+import type { PageContents } from "../app/platform/shell.ts";
 import type { PowerRecord } from "../app/src/dps/powers.ts";
 import { timePerRun } from "./timing.ts";
 
@@ -55,13 +57,20 @@ function fight(session: GameSession, seed: number): void {
   }
 }
 
+// The meter page as the channel sees it: every message is serialised on its way.
+let sentCharacters = 0;
+overlay.gameContents = {
+  isDestroyed: () => false,
+  send: (_channel: string, message: unknown) => void (sentCharacters = JSON.stringify(message).length),
+} as unknown as PageContents;
+
 const sessions = Array.from({ length: GAMES }, (_, g) => overlay.beginNativeSession(`https://game${g}.test/`));
 sessions.forEach((s, g) => fight(s, g));
 console.log(`${GAMES} sessions, ${HITS} hits each; the front session's snapshot is ${JSON.stringify(overlay.meter.snapshot()).length} characters`);
 
-const tick = timePerRun(`one tick of the idle and ${GAMES} game meters`, 2000, () => overlay.tick(), 5);
+const tick = timePerRun(`one tick of the idle and ${GAMES} game meters, with the front view sent`, 2000, () => overlay.tick(), 5);
 const snapshot = timePerRun("baseline: the front session's snapshot serialised once", 2000, () => JSON.stringify(overlay.meter.snapshot()));
-console.log(`tick / serialised snapshot: ${(tick / snapshot).toFixed(4)}x`);
+console.log(`the view sent is ${sentCharacters} characters; tick / serialised snapshot: ${(tick / snapshot).toFixed(2)}x`);
 
 shell.app.quit();
 await shell.app.whenQuit();
