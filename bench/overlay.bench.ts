@@ -6,6 +6,9 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { frameRateFor } from "../app/app/graphics.ts";
+import { download } from "../app/app/network.ts";
+import { providerFor } from "../app/app/servers.ts";
 import { MemoryShell } from "../app/platform/memory.ts";
 import { ManualTime } from "../app/platform/ports.ts";
 import { DpsOverlay } from "../app/src/dps/index.ts";
@@ -29,6 +32,9 @@ const overlay = new DpsOverlay({
   ports: { portBase: 0, policyPort: 0 },
   login: { host: "127.0.0.1", port: 9 },
   scans: { platform: "linux", home: root },
+  download,
+  providerFor,
+  frameRateFor,
 });
 overlay.prepareNative();
 shell.fireReady();

@@ -16,7 +16,9 @@ import type { DpsOverlayOptions } from "../src/dps/index.ts";
 import { installedAir } from "./airInstances.ts";
 import type { AirInstall } from "./airInstances.ts";
 import { OVERLAY_CHANNELS, regionsMessage } from "../src/dps/overlayChannels.ts";
-import { currentUrl, PROVIDERS } from "./servers.ts";
+import { frameRateFor } from "./graphics.ts";
+import { download } from "./network.ts";
+import { currentUrl, PROVIDERS, providerFor } from "./servers.ts";
 import { importFromOfficial, Settings } from "./settings.ts";
 import { TransferCenter, type TransferCenterOptions } from "./transfer.ts";
 import { createUpdater } from "./updater.ts";
@@ -80,7 +82,7 @@ export interface LaunchOptions {
   /** Where the overlay controller's console lines go. */
   console?: LogSink;
   /** The overlay controller's listening ports and outside parties, when not the defaults. */
-  overlay?: Omit<DpsOverlayOptions, "shell" | "env" | "time" | "console">;
+  overlay?: Partial<Omit<DpsOverlayOptions, "shell" | "env" | "time" | "console">>;
   /** Where game slots find the AIR player and its integrity lists; the installed layout by default. */
   air?: AirInstall;
   /**
@@ -257,7 +259,16 @@ export class Launcher extends EventEmitter<LauncherEvents> {
 
     // Built now, so that it subscribes to the shell's readiness before the
     // ready sequence does and its own start begins first.
-    this.overlay = new DpsOverlay({ shell, env: this.env, time: options.time ?? systemTime, console: options.console, ...options.overlay });
+    this.overlay = new DpsOverlay({
+      shell,
+      env: this.env,
+      time: options.time ?? systemTime,
+      console: options.console,
+      download,
+      providerFor,
+      frameRateFor,
+      ...options.overlay,
+    });
     this.overlay.prepareNative();
     // Later steps (the updater, a self-check run) start only once the controller has.
     this.addReadyStep(() => this.overlay.ready ?? undefined);

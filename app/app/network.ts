@@ -60,6 +60,13 @@ export interface DownloadOptions {
   allow?: (url: URL) => boolean;
   /** Ends the download with the signal's reason. */
   signal?: AbortSignal;
+  /**
+   * The statuses whose bodies are answered; 200 alone by default. A redirect
+   * status listed here is answered too, not followed.
+   */
+  accept?: readonly number[];
+  /** Request headers sent to every address (redirects' included). */
+  headers?: Readonly<Record<string, string>>;
   /** Overrides of the idle time-out and the overall deadline, for tests. */
   idleTimeoutMs?: number;
   deadlineMs?: number;
@@ -69,8 +76,10 @@ export interface DownloadOptions {
 
 export interface Download {
   data: Buffer;
-  /** The address that answered 200: the last one after redirects. */
+  /** The address that answered: the last one after redirects. */
   url: string;
+  /** Its status: one of the accepted ones. */
+  status: number;
   /** That answer's headers, names in lower case. */
   headers: IncomingHttpHeaders;
 }
@@ -96,6 +105,8 @@ export function download(url: string, options: DownloadOptions = {}): Promise<Do
     allow: options.allow,
     idleMs: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
     signal: controller.signal,
+    accept: options.accept ?? [200],
+    headers: options.headers,
   };
   return fetchHop(url, options.redirects ?? DEFAULT_REDIRECTS, settings).finally(() => {
     timers.clearTimeout(deadline);
@@ -110,6 +121,8 @@ interface Hop {
   allow: DownloadOptions["allow"];
   idleMs: number;
   signal: AbortSignal;
+  accept: readonly number[];
+  headers: DownloadOptions["headers"];
 }
 
 async function fetchHop(url: string, redirects: number, hop: Hop): Promise<Download> {
@@ -152,12 +165,12 @@ function get(target: URL, hop: Hop): Promise<Answer> {
     const onResponse = (res: IncomingMessage) => {
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
-      if (REDIRECT_STATUSES.has(status) && location) {
+      if (REDIRECT_STATUSES.has(status) && location && !hop.accept.includes(status)) {
         res.resume();
         succeed({ kind: "redirect", location });
         return;
       }
-      if (status !== 200) {
+      if (!hop.accept.includes(status)) {
         res.resume();
         fail(new Error(`${MESSAGES.status}${status}`));
         return;
@@ -187,14 +200,14 @@ function get(target: URL, hop: Hop): Promise<Answer> {
       // only `complete` tells a cut-off body from a finished one.
       res.on("end", () => {
         if (!res.complete) fail(new Error(MESSAGES.incomplete));
-        else succeed({ kind: "done", download: { data: Buffer.concat(chunks, received), url: target.href, headers: res.headers } });
+        else succeed({ kind: "done", download: { data: Buffer.concat(chunks, received), url: target.href, status, headers: res.headers } });
       });
       res.on("close", () => {
         if (!res.complete) fail(new Error(MESSAGES.incomplete));
       });
     };
 
-    const options = { method: "GET", ...(target.protocol === "https:" && hop.ca !== undefined ? { ca: hop.ca as string[] } : {}) };
+    const options = { method: "GET", ...(hop.headers ? { headers: { ...hop.headers } } : {}), ...(target.protocol === "https:" && hop.ca !== undefined ? { ca: hop.ca as string[] } : {}) };
     req = (target.protocol === "https:" ? httpsRequest : httpRequest)(target, options, onResponse);
     req.setTimeout(hop.idleMs, () => fail(new Error(MESSAGES.timeout)));
     req.on("error", (error) => fail(error));

@@ -198,6 +198,38 @@ describe("download", () => {
     );
   });
 
+  test("statuses the caller accepts answer their body and status, a listed redirect status included, which is then not followed", async () => {
+    const s = await site();
+    s.route("GET", "/gone", reply.status(404, "not here")).redirect("/go", "/file").route("GET", "/file", reply.ok("x"));
+    const cases: [path: string, accept: number[] | undefined, expected: [status: number, body: string] | string][] = [
+      ["/gone", [200, 404], [404, "not here"]],
+      ["/gone", undefined, "Server returned HTTP 404"],
+      ["/file", [204], "Server returned HTTP 200"],
+      ["/go", [200, 302], [302, ""]],
+      ["/go", undefined, [200, "x"]],
+    ];
+    for (const [path, accept, expected] of cases) {
+      const got = await download(s.url(path), { accept }).then(
+        (d) => [d.status, d.data.toString()] as [number, string],
+        (err: Error) => err.message,
+      );
+      assert.deepEqual(got, expected, `${path} accepting ${accept ?? "200"}`);
+    }
+  });
+
+  test("the caller's request headers go to every address, a redirect's included", async () => {
+    const s = await site();
+    s.redirect("/go", "/file").route("GET", "/file", reply.ok("x"));
+    await download(s.url("/go"), { headers: { "cache-control": "no-cache" } });
+    assert.deepEqual(
+      s.requests.map((r) => [r.path, r.headers["cache-control"]]),
+      [
+        ["/go", "no-cache"],
+        ["/file", "no-cache"],
+      ],
+    );
+  });
+
   test("a redirect from https to http is followed", async () => {
     const secure = await site(true);
     const plain = await site(false);

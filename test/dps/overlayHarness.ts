@@ -4,6 +4,9 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { frameRateFor } from "../../app/app/graphics.ts";
+import { download } from "../../app/app/network.ts";
+import { providerFor } from "../../app/app/servers.ts";
 import { DpsOverlay } from "../../app/src/dps/index.ts";
 import type { DpsOverlayOptions } from "../../app/src/dps/index.ts";
 import { MemoryShell } from "../../app/platform/memory.ts";
@@ -49,6 +52,9 @@ export function overlayRig(options: RigOptions = {}): OverlayRig {
     console: (line) => lines.push(line),
     ports: { portBase: 0, policyPort: 0 },
     scans: { platform: "linux", home: root },
+    download,
+    providerFor,
+    frameRateFor,
     ...rest,
   });
   if (!unprepared) overlay.prepareNative();

@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
+import { download } from "../../app/app/network.ts";
 import { cacheFileName } from "../../app/src/dps/index.ts";
 import type { GameSession } from "../../app/src/dps/index.ts";
 import { powerXml } from "../../tools/corpus/gameCorpus.ts";
@@ -129,20 +130,22 @@ describe("live archives", () => {
     assert.equal(r.overlay.dirty, false, "a boss list does not change the view");
     const said = messages(r);
     assert.ok(said.includes(`Boss list loaded from ${good} (1 bosses)`));
-    assert.ok(said.includes(`Live boss list unavailable from ${bad} (HTTP 404); using the bundled one (${shipped.length})`));
+    assert.ok(said.includes(`Live boss list unavailable from ${bad} (Server returned HTTP 404); using the bundled one (${shipped.length})`));
   });
 
+  // A short idle time-out on the real download stands in for the 20 s one.
+  const impatient: RigOptions = { download: (url, options) => download(url, { ...options, idleTimeoutMs: 100 }) };
   const failures: [string, Answer, string | RegExp, { advance?: number; options?: RigOptions }?][] = [
-    ["missing", reply.status(404), "HTTP 404"],
-    ["not modified", reply.status(304), "HTTP 304"],
-    ["a redirect", reply.redirect("/elsewhere"), "HTTP 302"],
+    ["missing", reply.status(404), "Server returned HTTP 404"],
+    ["not modified", reply.status(304), "Server returned HTTP 304"],
+    ["a redirect", reply.redirect("/elsewhere"), "Too many redirects"],
     ["not an archive", reply.ok("<html>sorry</html>"), "not a .swz file"],
     ["an archive without powers", reply.ok(loginArchive), "Game.swz has no PlayerPowerTypes"],
-    ["cut short", reply.truncated(gameArchive, 20), "answer cut short"],
-    ["larger than the cap, announced", reply.oversized(100_000), "answer larger than 4096 bytes", { options: { fetch: { maxBytes: 4096 } } }],
-    ["larger than the cap, unannounced", reply.oversized(100_000, { declareLength: false }), "answer larger than 4096 bytes", { options: { fetch: { maxBytes: 4096 } } }],
-    ["stalled", reply.stall(), "timed out", { advance: 20_000 }],
-    ["trickling past the deadline", reply.trickle(5), "no whole answer within 5 s", { advance: 5_000, options: { fetch: { deadlineMs: 5_000 } } }],
+    ["cut short", reply.truncated(gameArchive, 20), "Download incomplete"],
+    ["larger than the cap, announced", reply.oversized(100_000), "Download exceeds size limit", { options: { fetch: { maxBytes: 4096 } } }],
+    ["larger than the cap, unannounced", reply.oversized(100_000, { declareLength: false }), "Download exceeds size limit", { options: { fetch: { maxBytes: 4096 } } }],
+    ["stalled", reply.stall(), "Server timed out", { options: impatient }],
+    ["trickling past the deadline", reply.trickle(5), "Server timed out", { advance: 5_000, options: { fetch: { deadlineMs: 5_000 } } }],
   ];
   for (const [what, answer, error, how] of failures) {
     it(`an archive that is ${what} keeps the table, says why, and is not asked again`, async () => {

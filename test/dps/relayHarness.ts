@@ -170,10 +170,13 @@ async function canListen(port: number): Promise<boolean> {
   return ok;
 }
 
-/** The first port of `n` neighbouring loopback ports that are free now, away from the launcher's own range. */
-export async function freeRange(n: number): Promise<number> {
+/**
+ * The first port of `n` neighbouring loopback ports that are free now, away
+ * from the launcher's own range: from `lowest` up to `lowest + span`.
+ */
+export async function freeRange(n: number, lowest = 20_000, span = 30_000): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 20_000 + Math.floor(Math.random() * 30_000);
+    const base = lowest + Math.floor(Math.random() * (span - n));
     let all = true;
     for (let p = base; p < base + n && all; p++) all = await canListen(p);
     if (all) return base;

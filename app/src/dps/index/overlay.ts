@@ -18,9 +18,11 @@ import { command, handleCommandRequests } from "./commands.ts";
 import { LOGIN_HOST, LOGIN_PORT, TICK_MS, VERSION } from "./constants.ts";
 import { exportMeta, exportResults } from "./exports.ts";
 import type { ExportAnswer } from "./exports.ts";
-import { fetchBuffer } from "./fetch.ts";
-import type { FetchOptions } from "./fetch.ts";
+import { ARCHIVE_DEADLINE_MS, ARCHIVE_MAX_BYTES, fetchArchive } from "./fetch.ts";
+import type { ArchiveLimits, Downloader } from "./fetch.ts";
 import { LOG_FILE, OverlayLog } from "./log.ts";
+import * as pipeline from "./pipeline.ts";
+import type { FrameRateLookup, OptionalStep, PatchOptions, PatchedGame, PipelineHost, ProviderLookup } from "./pipeline.ts";
 import { GameSession, SESSION_FIELDS } from "./session.ts";
 import type { SessionField } from "./session.ts";
 import { defaultSettings } from "./settings.ts";
@@ -57,8 +59,16 @@ export interface DpsOverlayOptions {
   shipped?: { powers: string | URL; bosses: string | URL };
   /** Where the spell scans are looked for; the shell's home folder and this system by default. */
   scans?: Pick<SpellScanStoreOptions, "platform" | "home" | "readText" | "watchFolder">;
-  /** Limits and trust of the archive fetches. */
-  fetch?: Omit<FetchOptions, "timers">;
+  /** The launcher's HTTP download, which every fetch of the controller goes through. */
+  download: Downloader;
+  /** Limits of the archive fetches, when not the defaults. */
+  fetch?: ArchiveLimits;
+  /** The launcher's provider of a game address (`providerFor`). */
+  providerFor: ProviderLookup;
+  /** The launcher's frame-rate target for a choice (`frameRateFor`). */
+  frameRateFor: FrameRateLookup;
+  /** The optional client patches, in the order they run; those built so far by default. */
+  patchSteps?: readonly OptionalStep[];
 }
 
 export type PlayerDataCallback = (session: GameSession, payload: Buffer) => void;
@@ -68,7 +78,7 @@ type FrontSession = Pick<GameSession, SessionField>;
 // The controller's `hub`, `meter`, `character` and so on are the front session's.
 export interface DpsOverlay extends FrontSession {}
 
-export class DpsOverlay implements TableHost, WiringHost {
+export class DpsOverlay implements TableHost, WiringHost, PipelineHost {
   readonly shell: Shell;
   readonly env: Env;
   readonly clock: Time;
@@ -107,8 +117,12 @@ export class DpsOverlay implements TableHost, WiringHost {
   readonly logger: OverlayLog;
   /** The overlay page script; it decides itself on which pages it mounts. */
   readonly preloadPath = PRELOAD_PATH;
+  readonly providerFor: ProviderLookup;
+  readonly frameRateFor: FrameRateLookup;
+  readonly patchSteps: readonly OptionalStep[];
   private readonly scanOptions: DpsOverlayOptions["scans"];
-  private readonly fetchOptions: FetchOptions;
+  private readonly download: Downloader;
+  private readonly archiveLimits: Required<ArchiveLimits>;
   private tickTimer: TimerHandle | null = null;
 
   constructor(options: DpsOverlayOptions) {
@@ -120,7 +134,14 @@ export class DpsOverlay implements TableHost, WiringHost {
     this.login = options.login ?? { host: LOGIN_HOST, port: LOGIN_PORT };
     this.shipped = options.shipped ?? tables.SHIPPED;
     this.scanOptions = options.scans;
-    this.fetchOptions = { ...options.fetch, timers: options.time };
+    this.download = options.download;
+    this.archiveLimits = {
+      maxBytes: options.fetch?.maxBytes ?? ARCHIVE_MAX_BYTES,
+      deadlineMs: options.fetch?.deadlineMs ?? ARCHIVE_DEADLINE_MS,
+    };
+    this.providerFor = options.providerFor;
+    this.frameRateFor = options.frameRateFor;
+    this.patchSteps = options.patchSteps ?? pipeline.PATCH_STEPS;
     this.logger = new OverlayLog(options.time, options.console ?? silentLog);
     this.idle = this.newSession();
     this.session = this.idle;
@@ -367,9 +388,25 @@ export class DpsOverlay implements TableHost, WiringHost {
     return tables.loadLiveBosses(this, url, session);
   }
 
-  /** The whole body of a GET; see `fetchBuffer` of the fetch module. */
+  /** The whole body of a GET of `url`, answered for the `accepted` statuses (200 alone by default). */
   fetchBuffer(url: string, idleMs: number, accepted?: readonly number[]): Promise<Buffer> {
-    return fetchBuffer(url, idleMs, accepted, this.fetchOptions);
+    return fetchArchive(this.download, url, idleMs, accepted, { ...this.archiveLimits, timers: this.clock });
+  }
+
+  // --- client patches --------------------------------------------------------
+
+  /**
+   * The client movie patched for `session` (the front session by default):
+   * its login pointed at a relay of the session's hub, the frame rate, and
+   * the optional patches that apply. See the pipeline module.
+   */
+  patchGameSwf(swf: Uint8Array, session: GameSession = this.session, options: PatchOptions = {}): Promise<PatchedGame> {
+    return pipeline.patchGameSwf(this, swf, session, options);
+  }
+
+  /** Whether a client with this login host, for this game origin, gets the damage-type labels. */
+  labelsFor(loginHost: string, gameOrigin: string): boolean {
+    return pipeline.labelsFor(this.providerFor, loginHost, gameOrigin);
   }
 
   // --- connections -----------------------------------------------------------
