@@ -42,8 +42,8 @@ export const MESSAGES = Object.freeze({
 /** What a patch of the client movie gives back. */
 export interface PatchOutcome {
   swf: Uint8Array;
-  /** The combined report; `ok` decides whether the movie may be used. */
-  report?: Record<string, unknown> | null;
+  /** The combined report; its `ok` decides whether the movie may be used. */
+  report?: { readonly ok?: boolean } | null;
 }
 
 export interface PatchOptions {
@@ -226,7 +226,7 @@ export class NativeGame extends EventEmitter<NativeGameEvents> {
     const outcome = await this.overlay.patchGameSwf(movie.data, session, { frameRate: frameRateFor(options.frameRate, "") });
     if (gone()) return;
     if (!outcome?.report || outcome.report.ok !== true) throw new Error(MESSAGES.unsupported);
-    session.swf = { ok: true, report: outcome.report };
+    session.swf = { ok: true, report: { ...outcome.report } };
 
     const parameters = clientParameters(movieUrl, quality, frameRate);
     // Both loaders log and keep what the session had when they fail, so this
