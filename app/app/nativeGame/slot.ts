@@ -157,6 +157,11 @@ export class NativeGame extends EventEmitter<NativeGameEvents> {
     return !this.child && !this.busy;
   }
 
+  /** The player process runs. */
+  get running(): boolean {
+    return this.child !== null;
+  }
+
   /**
    * Prepares and starts one game. Completes once the player runs, or once an
    * attempt made stale by `stop` has let go; fails with the first error.
