@@ -4,7 +4,6 @@
 // and plays a scripted fight; the session's meter must show exactly that
 // fight, and the game's end must leave nothing behind.
 import assert from "node:assert/strict";
-import { get } from "node:http";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { instanceExecutable } from "../../app/app/airInstances.ts";
@@ -33,16 +32,6 @@ function standIn(reportFile: string, fight: PlayerFight): Launch {
 }
 
 const exitOf = (program: Program) => new Promise<ProgramExit>((done) => program.onExit(done));
-
-/** Resolves when nothing listens on the port any more. */
-function refused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    get({ host: "127.0.0.1", port, path: "/" }, (res) => {
-      res.resume();
-      resolve(false);
-    }).on("error", (err: NodeJS.ErrnoException) => resolve(err.code === "ECONNREFUSED"));
-  });
-}
 
 function processGone(pid: number): boolean {
   try {
@@ -100,7 +89,7 @@ describe("a game in the stand-in player", () => {
     assert.equal(totals.damage, HITS.reduce((a, b) => a + b, 0));
     assert.equal(totals.crits, 1);
 
-    const relayPorts = [...session.hub!.relays.values()].map((relay) => relay.listenPort);
+    const relays = [...session.hub!.relays.values()];
     const exited = exitOf(child);
     slot.stop();
     assert.deepEqual(await exited, { code: 143, signal: "SIGTERM" });
@@ -110,8 +99,9 @@ describe("a game in the stand-in player", () => {
     assert.equal(slot.server, null);
     assert.equal(r.overlay.ended.length, 1);
     assert.equal(r.rig.overlay.session, r.rig.overlay.idle, "the overlay is back on the idle session");
-    assert.ok(await refused(server.port), "the loopback game server is closed");
-    for (const port of relayPorts) assert.ok(await refused(port), `relay ${port} is closed`);
+    // Checked on the listeners themselves: a port freed here may be taken by another test's listener at once.
+    assert.equal(server.listening, false, "the loopback game server is closed");
+    for (const relay of relays) assert.ok(relay.closed && !relay.listening, `relay ${relay.label} is closed`);
     assert.equal(r.time.pendingCount(), 0, "no region report is left waiting");
     assert.ok(processGone(child.pid!));
   });

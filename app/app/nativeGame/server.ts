@@ -22,6 +22,8 @@ export interface GameServer {
   readonly token: string;
   /** The client movie's address on this server. */
   readonly movieUrl: string;
+  /** Still listening: not closed, and not gone for another reason. */
+  readonly listening: boolean;
   /** Stops listening and drops every connection; safe to call again. */
   close(): void;
 }
@@ -85,6 +87,9 @@ export function startGameServer(movie: Uint8Array, options: GameServerOptions = 
         base,
         token,
         movieUrl: `${base}${moviePath}`,
+        get listening() {
+          return server.listening;
+        },
         close() {
           if (closed) return;
           closed = true;
