@@ -1,6 +1,7 @@
-// Settings of the build: the host names baked into the launcher. This module
-// imports nothing, so every layer (the shell, the meter's sessions, the
-// transfer decoder, the tools) can read it without pulling in another.
+// Settings of the build: the host names baked into the launcher and the name
+// of the player's own documents folder. This module imports nothing, so every
+// layer (the shell, the meter's sessions, the transfer decoder, the tools) can
+// read it without pulling in another.
 //
 // Changing a provider's host is a one-line change here; the schemes and paths
 // of the preset addresses are fixed in app/app/servers.ts because other parts
