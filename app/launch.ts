@@ -12,7 +12,7 @@ import { systemTime } from "./platform/ports.ts";
 import { FeedUpdateClient } from "./platform/updateFeed.ts";
 import { VERSION } from "./src/dps/index.ts";
 
-const shell = new ChromiumShell({ argv: process.argv.slice(2), version: VERSION, isPackaged: false });
+const shell = new ChromiumShell({ env: process.env, cwd: process.cwd(), argv: process.argv.slice(2), version: VERSION, isPackaged: false });
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
 
 // The AIR player and its integrity lists as the installation lays them out
@@ -33,6 +33,8 @@ const loadUpdateClient = () => {
 };
 const launcher = await main(shell, {
   env: process.env,
+  cwd: process.cwd(),
+  pid: process.pid,
   time: systemTime,
   console: (line) => console.log(line),
   air,

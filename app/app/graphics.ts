@@ -31,10 +31,11 @@ export function qualityFor(choice?: unknown, machine: MachineSize = {}): StageQu
 
 /**
  * The frame-rate target for a choice: 30, 60 or 100 as chosen, 0 for anything
- * else; a forced rate above 0 in `override` (by default MVDPS_FRAME_RATE)
- * wins, rounded and held to 1..127. Pass "" to read the choice alone.
+ * else; a forced rate above 0 in `override` (the caller passes
+ * MVDPS_FRAME_RATE) wins, rounded and held to 1..127. Pass "" to read the
+ * choice alone.
  */
-export function frameRateFor(choice: unknown, override: unknown = process.env.MVDPS_FRAME_RATE): number {
+export function frameRateFor(choice: unknown, override: unknown): number {
   const forced = readRate(override);
   if (forced > 0) return Math.min(MAX_FRAME_RATE, Math.max(1, Math.floor(forced + 0.5)));
   const chosen = readRate(choice);

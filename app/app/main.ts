@@ -7,8 +7,7 @@ import { appendFileSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { DOCUMENTS_FOLDER } from "../config.ts";
 import { memoryProtection, type DataProtection } from "../platform/dataProtection.ts";
-import type { Env, LogSink, Time } from "../platform/ports.ts";
-import { systemTime } from "../platform/ports.ts";
+import type { Env, LogSink, Time, TimerHandle } from "../platform/ports.ts";
 import type { IpcEvent, Shell, ShellWindow } from "../platform/shell.ts";
 import type { UpdateClient } from "../platform/updateClient.ts";
 import { DpsOverlay } from "../src/dps/index.ts";
@@ -47,31 +46,16 @@ export const SAVES_FOLDER = "Character saves";
 /** The transfer centre's folder in the data folder. */
 export const TRANSFERS_FOLDER = "transfers";
 
-export interface Timers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const realTimers: Timers = {
-  setInterval: (callback, ms) => {
-    const handle = setInterval(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
-
 export interface LaunchOptions {
   /** The command line after the program; the shell's by default. */
   argv?: readonly string[];
-  cwd?: string;
+  /** The working folder, handed to a running launcher on a second start. */
+  cwd: string;
   /** The process environment, read only through this. */
   env: Env;
-  pid?: number;
-  now?: () => Date;
-  timers?: Timers;
-  /** The clock and timers of the overlay controller, the updater and the transfer centre. */
-  time?: Time;
+  pid: number;
+  /** The clock and timers of the launcher and all it builds. */
+  time: Time;
   /**
    * The per-user data protection for the transfer sign-in, given the folder it
    * may keep its key in; without it the sign-in lasts for the run.
@@ -146,8 +130,7 @@ export function smokeReportPath(argv: readonly string[], cwd: string): string | 
  * finds another launcher running has told it and quits at once: answers null.
  */
 export async function main(shell: Shell, options: LaunchOptions): Promise<Launcher | null> {
-  const cwd = options.cwd ?? process.cwd();
-  const pid = options.pid ?? process.pid;
+  const { cwd, pid } = options;
   const smokeReport = smokeReportPath(options.argv ?? shell.app.argv, cwd);
   const dataDir =
     smokeReport === null ? join(shell.app.getPath("appData"), DATA_FOLDER) : join(shell.app.getPath("temp"), `${SMOKE_FOLDER_PREFIX}${pid}`);
@@ -218,18 +201,16 @@ export class Launcher extends EventEmitter<LauncherEvents> {
   /** Where the game slots find the AIR player and its integrity lists. */
   readonly air: AirInstall;
   private readonly env: Env;
-  private readonly now: () => Date;
-  private readonly timers: Timers;
+  private readonly time: Time;
   private readonly readySteps: ReadyStep[] = [];
-  private readonly pushTimer: unknown;
+  private readonly pushTimer: TimerHandle;
   private readonly stopStatusChecks: () => void;
 
   constructor(shell: Shell, options: StartOptions) {
     super();
     this.shell = shell;
     this.env = options.env;
-    this.now = options.now ?? (() => new Date());
-    this.timers = options.timers ?? realTimers;
+    this.time = options.time;
     this.dataDir = options.dataDir;
     this.air = options.air ?? installedAir(import.meta.dirname);
     this.smokeReport = options.smokeReport;
@@ -254,7 +235,7 @@ export class Launcher extends EventEmitter<LauncherEvents> {
       version: shell.app.getVersion(),
       packaged: shell.app.isPackaged,
       exe: shell.app.exePath,
-      pid: options.pid ?? process.pid,
+      pid: options.pid,
     });
 
     // Built now, so that it subscribes to the shell's readiness before the
@@ -262,7 +243,7 @@ export class Launcher extends EventEmitter<LauncherEvents> {
     this.overlay = new DpsOverlay({
       shell,
       env: this.env,
-      time: options.time ?? systemTime,
+      time: this.time,
       console: options.console,
       download,
       providerFor,
@@ -279,7 +260,7 @@ export class Launcher extends EventEmitter<LauncherEvents> {
       savesDir: join(shell.app.getPath("documents"), DOCUMENTS_FOLDER, SAVES_FOLDER),
       log: (line) => this.log(line),
       version: shell.app.getVersion(),
-      time: options.time ?? systemTime,
+      time: this.time,
       protection: (options.dataProtection ?? (() => memoryProtection()))(join(transfersDir, "keys")),
       ...options.transfer,
     });
@@ -304,7 +285,7 @@ export class Launcher extends EventEmitter<LauncherEvents> {
       log: (line) => this.log(line),
       enabled: this.updateClient !== null,
       disabledReason: UPDATES_OFF_REASON,
-      time: options.time ?? systemTime,
+      time: this.time,
     });
     this.updater.onChange(() => this.changed());
 
@@ -322,9 +303,9 @@ export class Launcher extends EventEmitter<LauncherEvents> {
     const slot = Number(this.env.MVDPS_SMOKE_FIRST_SLOT);
     this.firstSlot = smoke && Number.isInteger(slot) && slot !== 0 ? slot : 1;
 
-    this.pushTimer = this.timers.setInterval(() => {
+    this.pushTimer = this.time.setInterval(() => {
       if (this.running().length > 0 && this.menu && !this.menu.isDestroyed() && this.menu.isVisible()) this.changed();
-    }, PUSH_INTERVAL_MS);
+    }, PUSH_INTERVAL_MS, { keepAlive: false });
 
     shell.app.on("second-instance", () => this.onSecondInstance());
     shell.app.on("before-quit", () => this.beforeQuit());
@@ -335,7 +316,7 @@ export class Launcher extends EventEmitter<LauncherEvents> {
   /** Appends one line to "launcher.log"; a failed write loses only the line. */
   log(message: string): void {
     try {
-      appendFileSync(this.logPath, `${this.now().toISOString()} ${message}\n`);
+      appendFileSync(this.logPath, `${new Date(this.time.now()).toISOString()} ${message}\n`);
     } catch {
       // unrecorded; the operation that logged goes on
     }
@@ -345,7 +326,7 @@ export class Launcher extends EventEmitter<LauncherEvents> {
   traceInput(source: string, data: unknown): void {
     if (!this.inputTracing) return;
     try {
-      appendFileSync(this.inputLogPath, `${this.now().toISOString()} ${source} ${JSON.stringify(data ?? null)}\n`);
+      appendFileSync(this.inputLogPath, `${new Date(this.time.now()).toISOString()} ${source} ${JSON.stringify(data ?? null)}\n`);
     } catch {
       // unrecorded
     }
@@ -392,7 +373,7 @@ export class Launcher extends EventEmitter<LauncherEvents> {
 
   private beforeQuit(): void {
     this.quitting = true;
-    this.timers.clearInterval(this.pushTimer);
+    this.time.clearInterval(this.pushTimer);
     this.updater.stop();
     this.stopStatusChecks();
     this.follower?.stop();

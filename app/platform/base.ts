@@ -30,6 +30,7 @@ import type {
   WindowOptions,
   WindowState,
 } from "./shell.ts";
+import type { Env } from "./ports.ts";
 
 export interface AppOptions {
   /** The command line after the program itself. */
@@ -41,7 +42,8 @@ export interface AppOptions {
   name?: string;
   /** Folders to use instead of the system's (tests pass temporary ones). */
   folders?: Partial<Record<FolderName, string>>;
-  env?: Readonly<Record<string, string | undefined>>;
+  /** The process environment: where the system's folders are. */
+  env: Env;
   platform?: NodeJS.Platform;
   /** Where the single-instance lock comes from. */
   lock: LockFactory;
@@ -50,7 +52,7 @@ export interface AppOptions {
 }
 
 /** The system's folders for the current user. */
-export function systemFolders(env: Readonly<Record<string, string | undefined>>, platform: NodeJS.Platform): Record<Exclude<FolderName, "userData">, string> {
+export function systemFolders(env: Env, platform: NodeJS.Platform): Record<Exclude<FolderName, "userData">, string> {
   const home = env.HOME || env.USERPROFILE || homedir();
   const appData =
     platform === "win32"
@@ -82,8 +84,7 @@ export class BaseApp extends EventEmitter implements ShellApp {
 
   constructor(options: AppOptions) {
     super();
-    const env = options.env ?? process.env;
-    const system = systemFolders(env, options.platform ?? process.platform);
+    const system = systemFolders(options.env, options.platform ?? process.platform);
     this.argv = Object.freeze([...(options.argv ?? [])]);
     this.isPackaged = options.isPackaged ?? false;
     this.exePath = options.exePath ?? process.execPath;

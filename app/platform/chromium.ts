@@ -13,12 +13,15 @@ import { DesktopTools, findProgram } from "./desktop.ts";
 import type { Runner } from "./desktop.ts";
 import { socketLocks } from "./instanceLock.ts";
 import type { Display, GlobalShortcuts, Shell, ShellWindow, WindowOptions, WindowState } from "./shell.ts";
+import type { Env } from "./ports.ts";
 
 /** The setting that names the Chromium program to use. */
 export const CHROMIUM_SETTING = "MVDPS_CHROMIUM";
 const CHROMIUM_NAMES = ["chromium", "chromium-browser"];
 
 export interface ChromiumShellOptions extends Partial<AppOptions> {
+  /** The process environment: the display, the search path, the Chromium setting. */
+  env: Env;
   /** The Chromium program; else the setting, else `chromium` on the search path. */
   executablePath?: string;
   /** Headless pages instead of windows; by default only when there is no display. */
@@ -43,7 +46,7 @@ export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
 ]);
 
 /** Where the Chromium program is: the given path, the setting, or the search path. */
-export function findChromium(env: Readonly<Record<string, string | undefined>>, given?: string): string {
+export function findChromium(env: Env, given?: string): string {
   const named = given || env[CHROMIUM_SETTING];
   const found = named ? findProgram([named], env) : findProgram(CHROMIUM_NAMES, env);
   if (found) return found;
@@ -55,14 +58,14 @@ export function findChromium(env: Readonly<Record<string, string | undefined>>, 
 }
 
 /** Whether Chromium opens real windows: only where a display is there, unless told. */
-export function wantsHeadless(env: Readonly<Record<string, string | undefined>>, platform: NodeJS.Platform, given?: boolean): boolean {
+export function wantsHeadless(env: Env, platform: NodeJS.Platform, given?: boolean): boolean {
   if (given !== undefined) return given;
   if (platform === "win32" || platform === "darwin") return false;
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
 /** The launch settings of Chromium. The sandbox stays on unless this process is root. */
-export function chromiumLaunch(options: { executablePath: string; headless: boolean; root: boolean; env: Readonly<Record<string, string | undefined>> }) {
+export function chromiumLaunch(options: { executablePath: string; headless: boolean; root: boolean; env: Env }) {
   return {
     executablePath: options.executablePath,
     // The same environment the shell judged the display by.
@@ -94,15 +97,15 @@ export class ChromiumShell extends ShellCore implements Shell {
   readonly system: DesktopTools;
   readonly shortcuts: GlobalShortcuts = new NoShortcuts();
   readonly headless: boolean;
-  private readonly env: Readonly<Record<string, string | undefined>>;
+  private readonly env: Env;
   private readonly options: ChromiumShellOptions;
   private browser: Browser | null = null;
   private booting: Promise<void> | null = null;
 
-  constructor(options: ChromiumShellOptions = {}) {
-    super(new BaseApp({ ...options, lock: options.lock ?? socketLocks({ platform: options.platform, env: options.env ?? process.env }) }), options.displays);
+  constructor(options: ChromiumShellOptions) {
+    super(new BaseApp({ ...options, lock: options.lock ?? socketLocks({ platform: options.platform, env: options.env }) }), options.displays);
     this.options = options;
-    this.env = options.env ?? process.env;
+    this.env = options.env;
     this.headless = wantsHeadless(this.env, options.platform ?? process.platform, options.headless);
     const tools = new DesktopTools({ env: this.env, platform: options.platform, run: options.run });
     this.dialog = this.clipboard = this.system = tools;

@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
 import type { Clipboard, Dialogs, SaveDialogOptions, SaveDialogResult, ShellWindow, SystemOpen } from "./shell.ts";
+import type { Env } from "./ports.ts";
 
 export interface RunResult {
   code: number | null;
@@ -16,7 +17,8 @@ export interface RunResult {
 export type Runner = (command: string, args: readonly string[], input?: string) => Promise<RunResult>;
 
 export interface DesktopOptions {
-  env?: Readonly<Record<string, string | undefined>>;
+  /** The process environment: the search path and the display. */
+  env: Env;
   platform?: NodeJS.Platform;
   run?: Runner;
 }
@@ -34,7 +36,7 @@ export function webAddress(value: string): string {
 }
 
 /** The first of the named programs found on the search path, or null. */
-export function findProgram(names: readonly string[], env: Readonly<Record<string, string | undefined>>, platform: NodeJS.Platform = process.platform): string | null {
+export function findProgram(names: readonly string[], env: Env, platform: NodeJS.Platform = process.platform): string | null {
   const dirs = (env.PATH ?? env.Path ?? "").split(delimiter).filter(Boolean);
   const suffixes = platform === "win32" ? (env.PATHEXT ?? ".EXE;.CMD;.BAT").split(";") : [""];
   for (const name of names) {
@@ -90,12 +92,12 @@ interface Tool {
 }
 
 export class DesktopTools implements SystemOpen, Clipboard, Dialogs {
-  private readonly env: Readonly<Record<string, string | undefined>>;
+  private readonly env: Env;
   private readonly platform: NodeJS.Platform;
   private readonly run: Runner;
 
-  constructor(options: DesktopOptions = {}) {
-    this.env = options.env ?? process.env;
+  constructor(options: DesktopOptions) {
+    this.env = options.env;
     this.platform = options.platform ?? process.platform;
     this.run = options.run ?? runProgram;
   }

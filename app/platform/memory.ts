@@ -56,7 +56,8 @@ export class MemoryShell extends ShellCore implements Shell {
   private readonly loadFailures: { match: string | RegExp; description: string }[] = [];
 
   constructor(options: MemoryShellOptions = {}) {
-    super(new BaseApp({ ...options, lock: options.lock ?? sharedLocks }), options.displays);
+    // A test's shell sees no environment unless the test gives one.
+    super(new BaseApp({ env: {}, ...options, lock: options.lock ?? sharedLocks }), options.displays);
     this.app.shutdown = async () => this.destroyAllWindows();
     this.clipboard = new MemoryClipboard((method, args) => this.record("clipboard", method, args));
     this.shortcuts = new MemoryShortcuts((method, args) => this.record("shortcuts", method, args));

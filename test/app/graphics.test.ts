@@ -89,23 +89,11 @@ describe("frameRateFor", () => {
     for (const choice of [0, 30, 45, "100", "abc"]) assert.equal(frameRateFor(choice, "200"), 127);
   });
 
-  test("MVDPS_FRAME_RATE is the default override, and an empty override reads the choice alone", () => {
-    const saved = process.env.MVDPS_FRAME_RATE;
-    try {
-      process.env.MVDPS_FRAME_RATE = "200";
-      assert.equal(frameRateFor(30), 127);
-      assert.equal(frameRateFor(0), 127);
-      assert.equal(frameRateFor(30, ""), 30);
-      for (const off of ["0", "", "fast"]) {
-        process.env.MVDPS_FRAME_RATE = off;
-        assert.equal(frameRateFor(100), 100, off);
-        assert.equal(frameRateFor(0), 0, off);
-      }
-      delete process.env.MVDPS_FRAME_RATE;
-      assert.equal(frameRateFor(60), 60);
-    } finally {
-      if (saved === undefined) delete process.env.MVDPS_FRAME_RATE;
-      else process.env.MVDPS_FRAME_RATE = saved;
+  test("an override that forces nothing reads the choice alone", () => {
+    for (const off of ["0", "", "fast", undefined, null]) {
+      assert.equal(frameRateFor(100, off), 100, String(off));
+      assert.equal(frameRateFor(0, off), 0, String(off));
     }
   });
+
 });

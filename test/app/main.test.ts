@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { DATA_FOLDER, HOTKEYS, main, METER_CHANNELS, PUSH_INTERVAL_MS } from "../../app/app/main.ts";
-import type { GameSlot, Launcher, LaunchOptions, Timers } from "../../app/app/main.ts";
+import type { GameSlot, Launcher, LaunchOptions } from "../../app/app/main.ts";
 import { PRESET_HOSTS } from "../../app/config.ts";
 import { PROVIDERS } from "../../app/app/servers.ts";
 import { LEGACY_FOLDER } from "../../app/app/settings.ts";
@@ -152,7 +152,7 @@ describe("a self-check run", () => {
   it("can run beside a normal launcher on the same machine", async () => {
     const m = machine();
     await launch(m);
-    const smoke = await main(shellOn(m), { env: {}, cwd: m.root, pid: 7, argv: ["--smoke-test=r.json"] });
+    const smoke = await main(shellOn(m), { env: {}, cwd: m.root, pid: 7, time: new ManualTime(), argv: ["--smoke-test=r.json"] });
     assert.ok(smoke);
   });
 });
@@ -208,7 +208,7 @@ describe("start-up settings", () => {
 describe("the launcher's logs", () => {
   it("appends time-stamped lines to launcher.log", async () => {
     const m = machine();
-    const { launcher } = await launch(m, { now: () => new Date("2026-01-02T03:04:05.678Z") });
+    const { launcher } = await launch(m, { time: new ManualTime(Date.parse("2026-01-02T03:04:05.678Z")) });
     launcher.log("first");
     launcher.log("second");
     assert.equal(readFileSync(join(m.dataDir, "launcher.log"), "utf8"), "2026-01-02T03:04:05.678Z first\n2026-01-02T03:04:05.678Z second\n");
@@ -240,7 +240,7 @@ describe("the launcher's logs", () => {
     it(`${on ? "records" : "does not record"} input traces when MVDPS_INPUT_DEBUG is ${what}`, async () => {
       const m = machine();
       const env = value === undefined ? {} : { MVDPS_INPUT_DEBUG: value };
-      const { launcher } = await launch(m, { env, now: () => new Date("2026-01-02T03:04:05.678Z") });
+      const { launcher } = await launch(m, { env, time: new ManualTime(Date.parse("2026-01-02T03:04:05.678Z")) });
       launcher.traceInput("shape", { applied: "ignoreMouse" });
       const path = join(m.dataDir, "input-debug.log");
       assert.equal(existsSync(path), on);
@@ -315,7 +315,7 @@ describe("a second start", () => {
       const { m, launcher, menu } = await running(multiple, games, meterOpen);
       launcher.on("change", () => events.push("change"));
       launcher.on("meterWanted", () => events.push("meter wanted"));
-      assert.equal(await main(shellOn(m), { env: {}, cwd: m.root, pid: 2 }), null);
+      assert.equal(await main(shellOn(m), { env: {}, cwd: m.root, pid: 2, time: new ManualTime() }), null);
       await new Promise((done) => setImmediate(done));
       assert.equal(menu.isMinimized(), !menuBack);
       assert.equal(menu.isFocused(), menuBack);
@@ -327,7 +327,7 @@ describe("a second start", () => {
     const m = machine();
     await launch(m);
     const second = shellOn(m);
-    assert.equal(await main(second, { env: {}, cwd: m.root, pid: 2 }), null);
+    assert.equal(await main(second, { env: {}, cwd: m.root, pid: 2, time: new ManualTime() }), null);
     assert.equal(await second.app.whenQuit(), 0);
     assert.deepEqual(second.callsTo("createWindow"), []);
     assert.equal(second.app.isReady(), false);
@@ -391,54 +391,41 @@ describe("quitting", () => {
 });
 
 describe("the launcher page's refresh while games run", () => {
-  function manualTimers(): Timers & { tick(): void; cleared: boolean; interval: number } {
-    let callback: (() => void) | null = null;
-    const timers = {
-      cleared: false,
-      interval: 0,
-      setInterval(fn: () => void, ms: number) {
-        callback = fn;
-        timers.interval = ms;
-        return 1;
-      },
-      clearInterval() {
-        timers.cleared = true;
-      },
-      tick() {
-        callback?.();
-      },
-    };
-    return timers;
-  }
-
   const cases: [string, boolean, boolean, number][] = [
     ["a game runs and the window is visible", true, true, 1],
     ["no game runs", false, true, 0],
     ["the window is hidden", true, false, 0],
   ];
   for (const [what, gameRuns, visible, pushes] of cases) {
-    it(`${pushes ? "pushes" : "does not push"} the state when ${what}`, async () => {
+    it(`${pushes ? "pushes" : "does not push"} the state every ${PUSH_INTERVAL_MS} ms when ${what}`, async () => {
       const m = machine();
-      const timers = manualTimers();
-      const { shell, launcher } = await launch(m, { timers });
+      const time = new ManualTime();
+      const { shell, launcher } = await launch(m, { time });
       shell.fireReady();
       launcher.menu = shell.createWindow({ width: 760, height: 820, show: visible });
       if (gameRuns) launcher.games.set(1, fakeGame(1, []));
       let changes = 0;
       launcher.on("change", () => changes++);
-      timers.tick();
+      time.advance(PUSH_INTERVAL_MS - 1);
+      assert.equal(changes, 0, "not before the interval");
+      time.advance(1);
       assert.equal(changes, pushes);
-      assert.equal(timers.interval, PUSH_INTERVAL_MS);
     });
   }
 
   it("stops the refresh when quitting", async () => {
     const m = machine();
-    const timers = manualTimers();
-    const { shell } = await launch(m, { timers });
+    const time = new ManualTime();
+    const { shell, launcher } = await launch(m, { time });
     shell.app.quit();
     await shell.app.whenQuit();
-    assert.equal(timers.cleared, true);
+    // A window and a game that would still be refreshed, were the refresh still on.
+    launcher.menu = { isDestroyed: () => false, isVisible: () => true } as unknown as Launcher["menu"];
+    launcher.games.set(1, fakeGame(1, []));
+    let changes = 0;
+    launcher.on("change", () => changes++);
+    time.advance(PUSH_INTERVAL_MS * 3);
+    assert.equal(changes, 0);
   });
 });
 

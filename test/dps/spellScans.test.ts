@@ -5,7 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MAX_SCAN_FILES, REFRESH_DELAY_MS, SpellScanStore, readScan, scannerFolders } from "../../app/src/dps/spellScans.ts";
-import type { FolderWatch, ScanTimers, SpellScan } from "../../app/src/dps/spellScans.ts";
+import type { FolderWatch, SpellScan } from "../../app/src/dps/spellScans.ts";
+import { ManualTime } from "../../app/platform/ports.ts";
 
 function tempRoot(t: { after(fn: () => void): void }): string {
   const root = mkdtempSync(join(tmpdir(), "mvdps-scans-"));
@@ -41,7 +42,7 @@ function put(folder: string, name: string, text: string, age: number): string {
 }
 
 /** The store over one scan folder, with no other folders in reach. */
-function storeIn(root: string, extra: ConstructorParameters<typeof SpellScanStore>[1] = {}): SpellScanStore {
+function storeIn(root: string, extra: Partial<ConstructorParameters<typeof SpellScanStore>[1]> = {}): SpellScanStore {
   return new SpellScanStore(join(root, "docs"), { env: {}, platform: "linux", home: join(root, "home"), readText: () => "", ...extra });
 }
 
@@ -197,33 +198,6 @@ test("only the newest files are parsed", (t) => {
   assert.equal(storeIn(root).refresh(), null);
 });
 
-class ManualTimers implements ScanTimers {
-  now = 0;
-  private next = 1;
-  private readonly pending = new Map<number, { at: number; fn: () => void }>();
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.next++;
-    this.pending.set(id, { at: this.now + ms, fn });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  get count(): number {
-    return this.pending.size;
-  }
-  advance(ms: number): void {
-    const until = this.now + ms;
-    for (;;) {
-      const due = [...this.pending].filter(([, p]) => p.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      this.pending.delete(due[0]);
-      this.now = due[1].at;
-      due[1].fn();
-    }
-    this.now = until;
-  }
-}
 
 function fakeWatches() {
   const watched = new Map<string, () => void>();
@@ -243,7 +217,7 @@ test("a burst of folder changes gives one refresh, after the quiet time followin
   const other = join(root, "home", "Documents", "MV Inventory Scanner");
   mkdirSync(docs, { recursive: true });
   mkdirSync(other, { recursive: true });
-  const timers = new ManualTimers();
+  const timers = new ManualTime();
   const w = fakeWatches();
   const store = storeIn(root, { timers, watchFolder: w.watchFolder });
   let refreshes = 0;
@@ -271,7 +245,7 @@ test("folders that are missing or refuse a watch stay unwatched, and close ends 
   const docs = join(root, "docs", "MV Inventory Scanner");
   const other = join(root, "home", "Documents", "MV Inventory Scanner");
   mkdirSync(other, { recursive: true });
-  const timers = new ManualTimers();
+  const timers = new ManualTime();
   const w = fakeWatches();
   w.refuse.add(other);
   const store = storeIn(root, { timers, watchFolder: w.watchFolder });
@@ -289,10 +263,10 @@ test("folders that are missing or refuse a watch stay unwatched, and close ends 
   second.watch();
   put(docs, "scan.json", scanJson(), 0);
   w.watched.get(docs)!();
-  assert.equal(timers.count, 1);
+  assert.equal(timers.pendingCount(), 1);
   second.close();
   assert.deepEqual(w.closed, [docs, other]);
-  assert.equal(timers.count, 0, "the pending refresh is dropped");
+  assert.equal(timers.pendingCount(), 0, "the pending refresh is dropped");
   w.watched.get(docs)!();
   timers.advance(REFRESH_DELAY_MS * 2);
   assert.equal(changes, 0);

@@ -88,7 +88,7 @@ describe("Chromium pages", () => {
 
   before(async () => {
     folder = mkdtempSync(join(tmpdir(), "chromium-pages-"));
-    shell = new ChromiumShell({ folders: { appData: folder, temp: folder, documents: folder } });
+    shell = new ChromiumShell({ env: process.env, folders: { appData: folder, temp: folder, documents: folder } });
     await shell.boot();
   });
 
@@ -175,7 +175,7 @@ describe("a hostile page in Chromium", () => {
 
   before(async () => {
     folder = mkdtempSync(join(tmpdir(), "chromium-hostile-"));
-    shell = new ChromiumShell({ folders: { appData: folder, temp: folder, documents: folder } });
+    shell = new ChromiumShell({ env: process.env, folders: { appData: folder, temp: folder, documents: folder } });
     await shell.boot();
     shell.ipc.handle("hostile:secret", (_event: IpcEvent, ...args: unknown[]) => void secret.push(["invoke", ...args]));
     shell.ipc.on("hostile:secret", (_event, ...args) => void secret.push(["send", ...args]));

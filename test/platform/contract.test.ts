@@ -36,7 +36,7 @@ const subjects: [string, (folder: string) => Subject][] = [
   [
     "in Chromium",
     (folder) => {
-      const shell = new ChromiumShell({ folders: { appData: folder, documents: folder, temp: folder } });
+      const shell = new ChromiumShell({ env: process.env, folders: { appData: folder, documents: folder, temp: folder } });
       return {
         shell,
         ready: () => shell.boot(),

@@ -5,6 +5,8 @@ import { EventEmitter } from "node:events";
 import * as fs from "node:fs";
 import { homedir } from "node:os";
 import * as path from "node:path";
+import { systemTime } from "../../platform/ports.ts";
+import type { Env, TimerHandle, Timers } from "../../platform/ports.ts";
 
 export const SCANNER_FOLDER = "MV Inventory Scanner";
 /** Changes in a scan folder are gathered this long before one refresh. */
@@ -33,9 +35,9 @@ export interface SpellScanStatus {
   hotbar: number;
 }
 
-/** Where the scanner's folders are looked for; every member defaults to this process's own. */
+/** Where the scanner's folders are looked for; every member but the environment defaults to this process's own. */
 export interface ScanPlatform {
-  env?: NodeJS.ProcessEnv | Record<string, string | undefined>;
+  env: Env;
   platform?: NodeJS.Platform;
   home?: string;
   /** Reads a text file; throws when it cannot. */
@@ -49,10 +51,7 @@ export interface FolderWatch {
 /** Watches one folder, calling `onChange` on any change in it; throws when it cannot watch. */
 export type WatchFolder = (folder: string, onChange: () => void) => FolderWatch;
 
-export interface ScanTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type ScanTimers = Pick<Timers, "setTimeout" | "clearTimeout">;
 
 export interface SpellScanStoreOptions extends ScanPlatform {
   watchFolder?: WatchFolder;
@@ -84,8 +83,8 @@ function asText(value: unknown): string {
  * folder its settings name, the one under the shell's documents folder, and
  * the one under the user's Documents folder as the system names it.
  */
-export function scannerFolders(documents: string, platform: ScanPlatform = {}): string[] {
-  const env = platform.env ?? process.env;
+export function scannerFolders(documents: string, platform: ScanPlatform): string[] {
+  const env = platform.env;
   const os = platform.platform ?? process.platform;
   const home = platform.home ?? homedir();
   const readText = platform.readText ?? readUtf8;
@@ -136,11 +135,6 @@ const nodeWatch: WatchFolder = (folder, onChange) => {
   return watcher;
 };
 
-const nodeTimers: ScanTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 function sameCharacter(a: string, b: string): boolean {
   return a.toLowerCase() === b.toLowerCase();
 }
@@ -161,13 +155,13 @@ export class SpellScanStore extends EventEmitter<SpellScanStoreEvents> {
   private watches: FolderWatch[] = [];
   private watching = false;
   private closed = false;
-  private pending: unknown = null;
+  private pending: TimerHandle | null = null;
 
-  constructor(documents: string, options: SpellScanStoreOptions = {}) {
+  constructor(documents: string, options: SpellScanStoreOptions) {
     super();
     this.folders = scannerFolders(documents, options);
     this.watchFolder = options.watchFolder ?? nodeWatch;
-    this.timers = options.timers ?? nodeTimers;
+    this.timers = options.timers ?? systemTime;
     this.path = pathFor(options.platform ?? process.platform);
   }
 
@@ -245,8 +239,7 @@ export class SpellScanStore extends EventEmitter<SpellScanStoreEvents> {
     this.pending = this.timers.setTimeout(() => {
       this.pending = null;
       if (!this.closed) this.refresh();
-    }, REFRESH_DELAY_MS);
-    (this.pending as { unref?: () => void } | null)?.unref?.();
+    }, REFRESH_DELAY_MS, { keepAlive: false });
   }
 
   /** Closes every watch and drops a pending refresh. */
