@@ -5,6 +5,8 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { download } from "../../app/app/network.ts";
+import { ARCHIVE_DEADLINE_MS, ARCHIVE_MAX_BYTES } from "../../app/src/dps/index.ts";
+import type { DownloadRequest } from "../../app/src/dps/index.ts";
 import { ProviderSite, TEST_CERT, reply } from "../peers/providerSite.ts";
 import type { Answer } from "../peers/providerSite.ts";
 import { overlayRig } from "./overlayHarness.ts";
@@ -57,6 +59,24 @@ describe("fetchBuffer", () => {
     const trusting = rig({ download: (url, options) => download(url, { ...options, ca: TEST_CERT }) });
     assert.equal((await trusting.overlay.fetchBuffer(s.url("/a"), 20_000)).toString(), "secure");
     await assert.rejects(rig().overlay.fetchBuffer(s.url("/a"), 20_000), /self-signed|certificate/);
+  });
+
+  it("asks the launcher's download for the live archives with their idle time-outs, 200 alone, no redirect and the archive cap", async () => {
+    const asked: [string, DownloadRequest][] = [];
+    const r = rig({
+      download: async (url, options) => {
+        asked.push([url, options]);
+        throw new Error("offline");
+      },
+    });
+    const session = r.overlay.beginNativeSession("https://play.example.test/");
+    await r.overlay.loadLivePowers("https://play.example.test/p/1/Game.swz", session);
+    await r.overlay.loadLiveBosses("https://play.example.test/p/1/Login.swz", session);
+    const common = { accept: [200], redirects: 0, limit: ARCHIVE_MAX_BYTES, deadlineMs: ARCHIVE_DEADLINE_MS, timers: r.time, headers: { "cache-control": "no-cache" } };
+    assert.deepEqual(asked, [
+      ["https://play.example.test/p/1/Game.swz", { idleTimeoutMs: 20_000, ...common }],
+      ["https://play.example.test/p/1/Login.swz", { idleTimeoutMs: 30_000, ...common }],
+    ]);
   });
 
   it("leaves no timer or socket once a stalled fetch has timed out", async () => {

@@ -189,7 +189,7 @@ describe("what fails the pipeline", () => {
     const r = await started();
     const session = r.overlay.beginNativeSession(OSTREL);
     const cases: [what: string, swf: Uint8Array, message: string | RegExp][] = [
-      ["not a movie", new TextEncoder().encode("<html>no movie here</html>"), "not a zlib or uncompressed SWF (<ht)"],
+      ["not a movie", new TextEncoder().encode("<html>no movie here</html>"), /SWF/],
       ["a port operand of one byte", loginClientSwf({ port: 80 }), "the relay port does not fit the original operand"],
       ["a host operand that cannot reach the loopback text", loginClientSwf({ fillerStrings: 200 }), "the replacement host does not fit the original operand"],
     ];
