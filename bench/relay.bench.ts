@@ -1,18 +1,19 @@
 // A game relay (with its combat tracker reading every packet) against a plain
 // TCP pipe between the same client and server, in the same run: bulk
 // throughput from server to client, and the round trip of a small packet.
-// The two are measured in pairs, back to back and in turns first, and each
-// figure is the median of the pairs' ratios, so that a busy machine slowing
-// one stretch of the run weighs on both sides of a pair alike.
+// Each relay measurement sits between two of the plain pipe, back to back,
+// and each figure is the median of the relay's ratios to the mean of its two
+// neighbours, so that a busy machine slowing one stretch of the run weighs
+// on both sides of a ratio alike.
 import net from "node:net";
 import type { AddressInfo, Server, Socket } from "node:net";
 import { GameRelay } from "../app/src/dps/relay.ts";
 import * as peer from "../test/peers/packets.ts";
 
 const HOST = "127.0.0.1";
-const BULK_BYTES = 256 * 1024 * 1024;
+const BULK_BYTES = 128 * 1024 * 1024;
 const ROUND_TRIPS = 5000;
-const REPEATS = 7;
+const REPEATS = 11;
 
 const bulkPacket = peer.packet(0x61, Buffer.alloc(1400, 7));
 const bulkBlock = Buffer.concat(Array.from({ length: 64 }, () => bulkPacket));
@@ -139,32 +140,30 @@ function median(xs: number[]): number {
 const game = await gameServer();
 const plain = await plainPipe(game.port);
 const relay = await relayPipe(game.port);
-const pairs = { bulk: [] as [number, number][], rtt: [] as [number, number][] };
-/** Measures `fn` on the relay and on the plain pipe, the one or the other first. */
-async function pair(fn: (port: number) => Promise<number>, relayFirst: boolean): Promise<[number, number]> {
-  if (relayFirst) {
-    const r = await fn(relay.port);
-    return [r, await fn(plain.port)];
-  }
-  const p = await fn(plain.port);
-  return [await fn(relay.port), p];
+const rounds = { bulk: [] as [number, number][], rtt: [] as [number, number][] };
+/** Measures `fn` on the plain pipe, the relay and the plain pipe again; answers the relay's figure and the plain mean. */
+async function round(fn: (port: number) => Promise<number>): Promise<[number, number]> {
+  const before = await fn(plain.port);
+  const r = await fn(relay.port);
+  const after = await fn(plain.port);
+  return [r, (before + after) / 2];
 }
 await bulk(plain.port);
 await bulk(relay.port);
 for (let i = 0; i < REPEATS; i++) {
-  pairs.bulk.push(await pair(bulk, i % 2 === 1));
-  pairs.rtt.push(await pair(roundTrip, i % 2 === 0));
+  rounds.bulk.push(await round(bulk));
+  rounds.rtt.push(await round(roundTrip));
 }
 plain.close();
 relay.close();
 game.server.close();
 
 const mb = (bps: number) => (bps / 1024 / 1024).toFixed(0);
-const relayBulk = median(pairs.bulk.map(([r]) => r));
-const plainBulk = median(pairs.bulk.map(([, p]) => p));
-const relayRtt = median(pairs.rtt.map(([r]) => r));
-const plainRtt = median(pairs.rtt.map(([, p]) => p));
-console.log(`bulk server to client (${mb(BULK_TOTAL)} MB, ${bulkPacket.length}-byte packets): relay ${mb(relayBulk)} MB/s, plain pipe ${mb(plainBulk)} MB/s (medians of ${REPEATS} pairs)`);
-console.log(`  relay throughput = ${median(pairs.bulk.map(([r, p]) => r / p)).toFixed(2)} x plain pipe (higher is better)`);
+const relayBulk = median(rounds.bulk.map(([r]) => r));
+const plainBulk = median(rounds.bulk.map(([, p]) => p));
+const relayRtt = median(rounds.rtt.map(([r]) => r));
+const plainRtt = median(rounds.rtt.map(([, p]) => p));
+console.log(`bulk server to client (${mb(BULK_TOTAL)} MB, ${bulkPacket.length}-byte packets): relay ${mb(relayBulk)} MB/s, plain pipe ${mb(plainBulk)} MB/s (medians of ${REPEATS} rounds)`);
+console.log(`  relay throughput = ${median(rounds.bulk.map(([r, p]) => r / p)).toFixed(2)} x plain pipe (higher is better)`);
 console.log(`round trip of a ${request.length}-byte packet (${ROUND_TRIPS} times): relay ${relayRtt.toFixed(1)} us, plain pipe ${plainRtt.toFixed(1)} us`);
-console.log(`  relay round trip = ${median(pairs.rtt.map(([r, p]) => r / p)).toFixed(2)} x plain pipe (lower is better)`);
+console.log(`  relay round trip = ${median(rounds.rtt.map(([r, p]) => r / p)).toFixed(2)} x plain pipe (lower is better)`);
