@@ -44,23 +44,35 @@ interface Run {
   left: number;
 }
 
-/** Feeds the chunks one by one, walking after each as a relay does; a held packet is let go on at once. */
-function run(chunks: Buffer[], text: TextRule, verdict: (id: number) => PacketVerdict): Run {
+/** Whether a reader wants the payload of a packet: of every other id, so that both ways of reading a cut packet are taken. */
+const wants = (id: number) => id % 2 === 0;
+
+/**
+ * Feeds the chunks one by one, walking after every `every`-th and the last
+ * (as a relay does after each, or after a wait for a redirect); a held
+ * packet is let go on at once. The payloads of packets whose payload is not
+ * wanted are written down as "-".
+ */
+function run(chunks: Buffer[], text: TextRule, verdict: (id: number) => PacketVerdict, every = 1): Run {
   const bytes = new HeldBytes();
   const out: Buffer[] = [];
   const read: [number, string][] = [];
   const held: Buffer[] = [];
   let raw = false;
-  for (const chunk of chunks) {
+  for (const [n, chunk] of chunks.entries()) {
     if (raw) {
       out.push(chunk);
       continue;
     }
     bytes.push(chunk);
+    if ((n + 1) % every !== 0 && n !== chunks.length - 1) continue;
     while (bytes.ready && !raw) {
-      const walked = walkPackets(bytes, text, (id, b, start, end) => {
-        read.push([id, b.subarray(start, end).toString("hex")]);
-        return verdict(id);
+      const walked = walkPackets(bytes, text, {
+        wantsPayload: wants,
+        read(id, b, start, end) {
+          read.push([id, wants(id) ? b.subarray(start, end).toString("hex") : "-"]);
+          return verdict(id);
+        },
       });
       out.push(...walked.ready);
       raw = walked.raw;
@@ -72,19 +84,19 @@ function run(chunks: Buffer[], text: TextRule, verdict: (id: number) => PacketVe
   return { out: Buffer.concat(out), read, held, raw, left: bytes.length };
 }
 
-const passAll = (): PacketVerdict => "pass";
+const passAll = { wantsPayload: () => true, read: (): PacketVerdict => "pass" };
 const cuts = fc.array(fc.nat(), { maxLength: 12 });
 
 describe("the packet walk over a stream cut anywhere", () => {
   test("packets and texts pass whole and in order; each packet is read once with its payload", () => {
     fc.assert(
-      fc.property(fc.array(fc.oneof(packetArb, textArb), { maxLength: 30 }), cuts, (items, at) => {
+      fc.property(fc.array(fc.oneof(packetArb, textArb), { maxLength: 30 }), cuts, fc.integer({ min: 1, max: 4 }), (items, at, every) => {
         const stream = Buffer.concat(items.map((i) => ("text" in i ? i.text : i.packet)));
-        const r = run(cut(stream, at), 4096, passAll);
+        const r = run(cut(stream, at), 4096, () => "pass", every);
         assert.deepEqual(r.out, stream);
         assert.deepEqual(
           r.read,
-          items.flatMap((i) => ("text" in i ? [] : [[i.id, i.payload.toString("hex")] as [number, string]])),
+          items.flatMap((i) => ("text" in i ? [] : [[i.id, wants(i.id) ? i.payload.toString("hex") : "-"] as [number, string]])),
         );
         assert.equal(r.left, 0);
         assert.equal(r.raw, false);
@@ -95,11 +107,11 @@ describe("the packet walk over a stream cut anywhere", () => {
 
   test("dropped packets are left out, held packets come out in their place, and the rest keeps its order", () => {
     fc.assert(
-      fc.property(fc.array(packetArb, { maxLength: 30 }), cuts, (items, at) => {
+      fc.property(fc.array(packetArb, { maxLength: 30 }), cuts, fc.integer({ min: 1, max: 4 }), (items, at, every) => {
         const packets = items.filter((i): i is Extract<Item, { packet: Buffer }> => "packet" in i);
         const stream = Buffer.concat(packets.map((p) => p.packet));
         const verdict = (id: number): PacketVerdict => (id === DROP_ID ? "drop" : id === HOLD_ID ? "hold" : "pass");
-        const r = run(cut(stream, at), "raw", verdict);
+        const r = run(cut(stream, at), "raw", verdict, every);
         assert.deepEqual(r.out, Buffer.concat(packets.filter((p) => p.id !== DROP_ID).map((p) => p.packet)));
         assert.deepEqual(r.held, packets.filter((p) => p.id === HOLD_ID).map((p) => p.packet));
         assert.equal(r.read.length, packets.length);
@@ -138,7 +150,7 @@ describe("the packet walk over a stream cut anywhere", () => {
       { name: "text that ends in time", text: 10, stream: [before, open, Buffer.from([0]), after], raw: false, read: 2, left: 0 },
     ];
     for (const row of rows) {
-      const r = run(row.stream, row.text, passAll);
+      const r = run(row.stream, row.text, () => "pass");
       assert.equal(r.raw, row.raw, row.name);
       assert.equal(r.read.length, row.read, row.name);
       assert.equal(r.left, row.left, row.name);

@@ -84,8 +84,34 @@ export class HeldBytes {
   /** Takes the first `n` bytes off: a view when they lie in one chunk, else one copy of just them. */
   take(n: number): Buffer {
     const first = this.chunk;
-    const out = this.skip + n <= first.length ? first.subarray(this.skip, this.skip + n) : this.copyFirst(n);
+    const out = this.skip + n <= first.length ? first.subarray(this.skip, this.skip + n) : this.copy(n);
     this.drop(n);
+    return out;
+  }
+
+  /** The first `n` bytes (at most `length`), as views of the chunks they lie in; they stay held. */
+  views(n: number): Buffer[] {
+    const out: Buffer[] = [];
+    let left = n;
+    let skip = this.skip;
+    for (const part of this.parts) {
+      if (left <= 0) break;
+      const piece = Math.min(part.length - skip, left);
+      out.push(part.subarray(skip, skip + piece));
+      left -= piece;
+      skip = 0;
+    }
+    return out;
+  }
+
+  /** A copy of the first `n` bytes (at most `length`) in one piece; they stay held. */
+  copy(n: number): Buffer {
+    const out = Buffer.allocUnsafe(n);
+    let filled = 0;
+    for (const piece of this.views(n)) {
+      out.set(piece, filled);
+      filled += piece.length;
+    }
     return out;
   }
 
@@ -98,19 +124,5 @@ export class HeldBytes {
     this.size = 0;
     this.need = 1;
     return pieces;
-  }
-
-  private copyFirst(n: number): Buffer {
-    const out = Buffer.allocUnsafe(n);
-    let filled = 0;
-    let skip = this.skip;
-    for (const part of this.parts) {
-      const piece = Math.min(part.length - skip, n - filled);
-      part.copy(out, filled, skip, skip + piece);
-      filled += piece;
-      skip = 0;
-      if (filled === n) break;
-    }
-    return out;
   }
 }

@@ -329,16 +329,19 @@ export class GameRelay extends EventEmitter<GameRelayEvents> {
     if (pair.rawUp) return pair.up.takeAll();
     if (!pair.up.ready) return [];
     let kept = 0;
-    const walked = walkPackets(pair.up, "raw", (id, bytes, start, end) => {
-      let verdict: string | undefined;
-      try {
-        verdict = pair.tracker.fromClient(id, payloadOf(CLIENT_PACKETS_READ, id, bytes, start, end));
-      } catch {
-        this.trackerFailures++;
-      }
-      if (verdict !== "drop") return "pass";
-      kept++;
-      return "drop";
+    const walked = walkPackets(pair.up, "raw", {
+      wantsPayload: (id) => CLIENT_PACKETS_READ.has(id),
+      read: (id, bytes, start, end) => {
+        let verdict: string | undefined;
+        try {
+          verdict = pair.tracker.fromClient(id, payloadOf(CLIENT_PACKETS_READ, id, bytes, start, end));
+        } catch {
+          this.trackerFailures++;
+        }
+        if (verdict !== "drop") return "pass";
+        kept++;
+        return "drop";
+      },
     });
     if (walked.packets) this.lastPacketAt = this.now();
     if (walked.raw) pair.rawUp = true;
@@ -455,14 +458,17 @@ export class GameRelay extends EventEmitter<GameRelayEvents> {
     if (pair.rawDown) return { ready: pair.down.takeAll(), held: null };
     if (!pair.down.ready) return { ready: [], held: null };
     const redirects = this.rewriteTarget !== undefined;
-    const walked = walkPackets(pair.down, SERVER_TEXT_LIMIT, (id, bytes, start, end): PacketVerdict => {
-      try {
-        pair.tracker.fromServer(id, payloadOf(SERVER_PACKETS_READ, id, bytes, start, end));
-      } catch {
-        // An unreadable packet goes on unchanged.
-        this.trackerFailures++;
-      }
-      return id === PKT.ENTER_WORLD && redirects ? "hold" : "pass";
+    const walked = walkPackets(pair.down, SERVER_TEXT_LIMIT, {
+      wantsPayload: (id) => SERVER_PACKETS_READ.has(id),
+      read: (id, bytes, start, end): PacketVerdict => {
+        try {
+          pair.tracker.fromServer(id, payloadOf(SERVER_PACKETS_READ, id, bytes, start, end));
+        } catch {
+          // An unreadable packet goes on unchanged.
+          this.trackerFailures++;
+        }
+        return id === PKT.ENTER_WORLD && redirects ? "hold" : "pass";
+      },
     });
     if (walked.packets) this.lastPacketAt = this.now();
     if (walked.raw) pair.rawDown = true;

@@ -6,16 +6,25 @@
 import type { HeldBytes } from "./held.ts";
 
 const LT = 0x3c;
+const EMPTY = Buffer.alloc(0);
 
 /** What happens to a packet: it goes on, it is left out, or the walk stops with it taken aside. */
 export type PacketVerdict = "pass" | "drop" | "hold";
 
-/**
- * Reads one whole packet, whose payload lies from `start` to `end` of
- * `bytes` (the chunk it came in); the reader makes a view of it only when
- * it reads it.
- */
-export type PacketReader = (id: number, bytes: Buffer, start: number, end: number) => PacketVerdict;
+/** Reads the whole packets of one direction. */
+export interface PacketReader {
+  /**
+   * Whether `read` looks at the payload of packets of this id. Only for such
+   * packets is one that the network cut across chunks copied into one piece.
+   */
+  wantsPayload(id: number): boolean;
+  /**
+   * Reads one whole packet, whose payload lies from `start` to `end` of
+   * `bytes` (mostly the chunk it came in; empty for a cut packet whose
+   * payload is not wanted); the reader makes a view of it only if it reads it.
+   */
+  read(id: number, bytes: Buffer, start: number, end: number): PacketVerdict;
+}
 
 /**
  * What a text does: "raw" makes every byte from it on pass unread; a number
@@ -43,18 +52,21 @@ export interface Walked {
 export function walkPackets(bytes: HeldBytes, text: TextRule, read: PacketReader): Walked {
   const ready: Buffer[] = [];
   let packets = 0;
+  /** Bytes before `offset` of the first chunk that are the end of a cut packet, to go with the run that follows. */
+  let carried = 0;
   while (bytes.length > 0) {
     bytes.need = 1;
     // Whole packets inside the first chunk are read in place.
     const chunk = bytes.chunk;
     const start = bytes.offset;
     let at = start;
-    let run = start;
+    let run = start - carried;
+    carried = 0;
     while (chunk.length - at >= 4 && chunk[at] !== LT) {
       const end = at + 4 + ((chunk[at + 2]! << 8) | chunk[at + 3]!);
       if (end > chunk.length) break;
       packets++;
-      const verdict = read((chunk[at]! << 8) | chunk[at + 1]!, chunk, at + 4, end);
+      const verdict = read.read((chunk[at]! << 8) | chunk[at + 1]!, chunk, at + 4, end);
       if (verdict !== "pass") {
         if (at > run) ready.push(chunk.subarray(run, at));
         run = end;
@@ -94,11 +106,27 @@ export function walkPackets(bytes: HeldBytes, text: TextRule, read: PacketReader
       bytes.need = size;
       break;
     }
-    const packet = bytes.take(size);
+    // A cut packet is copied into one piece only when its payload is read or
+    // it is held; otherwise its pieces go on as views of their chunks.
+    const id = (bytes.byteAt(0) << 8) | bytes.byteAt(1);
     packets++;
-    const verdict = read((packet[0]! << 8) | packet[1]!, packet, 4, size);
-    if (verdict === "hold") return { ready, held: Buffer.from(packet), packets, raw: false };
-    if (verdict === "pass") ready.push(packet);
+    const whole = read.wantsPayload(id) ? bytes.copy(size) : null;
+    const verdict = whole ? read.read(id, whole, 4, size) : read.read(id, EMPTY, 0, 0);
+    if (verdict === "hold") {
+      const held = whole ?? bytes.copy(size);
+      bytes.drop(size);
+      return { ready, held, packets, raw: false };
+    }
+    const pieces = verdict === "pass" ? bytes.views(size) : [];
+    bytes.drop(size);
+    const last = pieces[pieces.length - 1];
+    const next = bytes.chunk;
+    if (last && bytes.length > 0 && last.buffer === next.buffer && last.byteOffset === next.byteOffset && last.length === bytes.offset) {
+      // The packet ends inside the chunk walked next, at its front: one run with what follows it.
+      pieces.pop();
+      carried = last.length;
+    }
+    ready.push(...pieces);
   }
   return { ready, held: null, packets, raw: false };
 }
