@@ -15,8 +15,10 @@ import type { OverlayRig, RigOptions } from "./overlayHarness.ts";
 import { tcpHandles, until } from "./relayHarness.ts";
 
 const rigs: OverlayRig[] = [];
+const servers: net.Server[] = [];
 afterEach(async () => {
   for (const r of rigs.splice(0)) await r.dispose();
+  for (const s of servers.splice(0)) await new Promise((done) => s.close(done));
 });
 
 async function loginTarget(): Promise<{ host: string; port: number }> {
@@ -34,7 +36,7 @@ async function started(options: RigOptions = {}): Promise<OverlayRig> {
 async function holdPort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen({ host: HOST, port: 0 }, () => resolve()));
-  rigs.push({ dispose: async () => void server.close() } as OverlayRig);
+  servers.push(server);
   return (server.address() as AddressInfo).port;
 }
 

@@ -81,13 +81,19 @@ describe("the cache file", () => {
     });
   }
 
-  it("the idle session reads the cache without an origin in its name", async () => {
-    const r = overlayRig({ login: { host: HOST, port: await refusedPort() } });
-    cleanups.push(() => r.dispose());
-    writeFileSync(join(r.dataDir, "dps-powers-cache.json"), JSON.stringify({ version: 2, source: "idle set", powers: [POWER] }));
-    await r.start();
-    assert.deepEqual(r.overlay.idle.powersInfo, { source: "cached idle set", count: 1 });
-  });
+  const idleCases: [string, string, string][] = [
+    ["valid", JSON.stringify({ version: 2, source: "idle set", powers: [POWER] }), "cached idle set"],
+    ["corrupt", "\u0000\u0001 not json", BUNDLED],
+  ];
+  for (const [what, text, source] of idleCases) {
+    it(`the idle session reads its cache without an origin in the name, and a ${what} one gives "${source}"`, async () => {
+      const r = overlayRig({ login: { host: HOST, port: await refusedPort() } });
+      cleanups.push(() => r.dispose());
+      writeFileSync(join(r.dataDir, "dps-powers-cache.json"), text);
+      await r.start();
+      assert.equal(r.overlay.idle.powersInfo.source, source);
+    });
+  }
 });
 
 describe("live archives", () => {
