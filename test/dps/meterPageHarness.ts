@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { ChromiumShell } from "../../app/platform/chromium.ts";
 import type { ShellWindow } from "../../app/platform/shell.ts";
-import type { MeterSnapshot } from "../../app/src/dps/meter.ts";
+import type { MeterSnapshot, RotationEntryView, SpellRowView } from "../../app/src/dps/meter.ts";
 import { METER_PAGE, meterPageData, PRELOAD_PATH } from "../../app/src/dps/meterPage.ts";
 import { OVERLAY_CHANNELS } from "../../app/src/dps/overlayChannels.ts";
 import type { HitRegion, OverlayMessage, OverlaySettings, OverlayView, PanelId } from "../../app/src/dps/overlayView.ts";
@@ -73,6 +73,8 @@ export interface HarnessOptions {
   sessionPreload?: boolean;
   /** The fonts folder the page data reads. */
   fontsFolder?: string;
+  /** The browser's own locale for the page, such as "de-DE"; the shell leaves Chromium's default otherwise. */
+  locale?: string;
 }
 
 export class MeterPageHarness {
@@ -164,6 +166,11 @@ export class MeterPageHarness {
       preload: PRELOAD_PATH,
       preloadData: meterPageData(this.options.pageEnv ?? {}, this.options.fontsFolder),
     });
+    if (this.options.locale) {
+      await eventually(() => !!(this.window.contents as unknown as { page: Page | null }).page);
+      const cdp = await this.page.context().newCDPSession(this.page);
+      await cdp.send("Emulation.setLocaleOverride", { locale: this.options.locale });
+    }
     await this.window.contents.loadFile(METER_PAGE);
     await eventually(async () => (await this.eval(() => !!document.getElementById("mvdps"))) === true);
   }
@@ -173,8 +180,14 @@ export class MeterPageHarness {
     return (this.window.contents as unknown as { page: Page }).page;
   }
 
+  /**
+   * Runs a function in the page. It goes over as text with a stand-in for
+   * the name helper that the test loader adds to named functions, which the
+   * page does not have.
+   */
   eval<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
-    return this.page.evaluate(fn as (arg: unknown) => R | Promise<R>, arg);
+    const given = arg === undefined ? "undefined" : JSON.stringify(arg);
+    return this.page.evaluate(`(() => { const __name = (f) => f; return (${fn.toString()})(${given}); })()`) as Promise<R>;
   }
 
   /** Sends a view message (by default the stand-in's current view) and waits until the page has handled it. */
@@ -218,4 +231,21 @@ export class MeterPageHarness {
     await this.shell.app.whenQuit();
     rmSync(this.folder, { recursive: true, force: true });
   }
+}
+
+/** A spell row of the meter's snapshot with every member given a plain value. */
+export function spellRow(more: Partial<SpellRowView> & { key: string }): SpellRowView {
+  return {
+    label: more.key, rank: 0, ranks: [], casts: 0, hits: 0, crits: 0, critRate: 0, damage: 0, share: 0, dps: 0, hitDamage: 0, dotDamage: 0, dotTicks: 0,
+    summonDamage: 0, avgHit: 0, maxHit: 0, byStat: { attack: 0, expertise: 0, unknown: 0 }, scaling: "", triggers: [], description: "", damageType: "",
+    powerIds: [], powerKey: "", slot: 0, summon: false, hotkey: "", equipped: false, ...more,
+  };
+}
+
+/** A rotation entry of the meter's snapshot. */
+export function rotationEntry(more: Partial<RotationEntryView>): RotationEntryView {
+  return {
+    t: 0, endT: 0, badge: "s1", kind: "spell", group: "", label: "Spell", rank: 0, slot: 0, slotKey: "", powerId: 1, casts: 1, damage: 0, hitDamage: 0,
+    dotDamage: 0, dotTicks: 0, hits: 0, crits: 0, ...more,
+  };
 }

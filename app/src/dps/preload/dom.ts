@@ -47,11 +47,25 @@ export function setClass(node: Element, name: string, on: boolean): void {
   if (node.classList.contains(name) !== on) node.classList.toggle(name, on);
 }
 
+let probe: HTMLElement | null = null;
+
+/**
+ * Sets an inline style property unless it already holds the value. The
+ * browser keeps a value in its own form ("33.33333333%" as "33.3333%"), so
+ * the wanted value is put in that form first, on an element of no document.
+ */
 export function setStyle(node: HTMLElement | SVGElement, property: string, value: string): void {
-  if (node.style.getPropertyValue(property) !== value) {
-    if (value === "") node.style.removeProperty(property);
-    else node.style.setProperty(property, value);
+  const current = node.style.getPropertyValue(property);
+  if (current === value) return;
+  if (value === "") {
+    node.style.removeProperty(property);
+    return;
   }
+  probe ??= document.createElement("div");
+  probe.style.setProperty(property, value);
+  const normal = probe.style.getPropertyValue(property);
+  probe.style.removeProperty(property);
+  if (current !== normal) node.style.setProperty(property, value);
 }
 
 /**
