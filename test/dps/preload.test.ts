@@ -285,8 +285,10 @@ describe("the overlay page script", () => {
           return;
         }
         assert.ok(kinds.includes("publish"));
-        const gesture = kinds.filter((k) => k !== "publish");
+        // One "drag-move" for the first move, then at most one per 100 ms: a slow machine may see more.
+        const gesture = kinds.filter((k) => k !== "publish").filter((k, i, all) => !(k === "drag-move" && all[i - 1] === "drag-move"));
         assert.deepEqual(gesture, ["mousedown", "drag-start", "drag-move", "mouseup"]);
+        assert.equal(page.traces.find((t) => t.kind === "drag-move")!.n, 1);
         const down = page.traces.find((t) => t.kind === "mousedown")!;
         assert.equal(down.inDrag, true);
         assert.equal(down.inCmd, false);
