@@ -150,21 +150,23 @@ export interface XmlElement {
  * After an element the search goes on behind its close, so elements nested
  * in it are not reported; an opening with no close is no element.
  */
-export function* elements(xml: string, tag: string, rules: readonly AttributeRule[]): Generator<XmlElement> {
+export function elements(xml: string, tag: string, rules: readonly AttributeRule[]): XmlElement[] {
+  const found: XmlElement[] = [];
   const open = "<" + tag;
   const closes = new CloseTags(xml, "</" + tag);
+  const heads = rules.map((rule) => rule.name + '="');
   let from = 0;
   for (;;) {
     const at = find(xml, open, from);
-    if (at < 0) return;
+    if (at < 0) return found;
     from = at + 1;
     const attributes: (string | undefined)[] = [];
     let pos: number | undefined = at + open.length;
-    for (const rule of rules) {
+    for (let r = 0; r < rules.length; r++) {
       const name = skipSpace(xml, pos);
       let value: string | undefined;
-      if (name > pos && xml.startsWith(rule.name + '="', name)) {
-        const start = name + rule.name.length + 2;
+      if (name > pos && xml.startsWith(heads[r]!, name)) {
+        const start = name + heads[r]!.length;
         // Every opening holds a quote of its own, so no two searches for a
         // value's end cross the same text.
         const end = find(xml, '"', start);
@@ -173,7 +175,7 @@ export function* elements(xml: string, tag: string, rules: readonly AttributeRul
           pos = end + 1;
         }
       }
-      if (value === undefined && !rule.optional) {
+      if (value === undefined && !rules[r]!.optional) {
         pos = undefined;
         break;
       }
@@ -183,9 +185,9 @@ export function* elements(xml: string, tag: string, rules: readonly AttributeRul
     const gt = skipSpace(xml, pos);
     if (xml.charCodeAt(gt) !== 62) continue;
     const close = closes.atOrAfter(gt + 1);
-    if (!close) continue;
-    yield { attributes, body: xml.slice(gt + 1, close.start) };
-    from = close.end;
+    if (close < 0) continue;
+    found.push({ attributes, body: xml.slice(gt + 1, closes.start(close)) });
+    from = closes.end(close);
   }
 }
 
@@ -204,8 +206,18 @@ class CloseTags {
     private readonly tag: string,
   ) {}
 
-  /** The first closing tag that starts at or after `from`. */
-  atOrAfter(from: number): { start: number; end: number } | undefined {
+  /** Where the closing tag `i` starts. */
+  start(i: number): number {
+    return this.starts[i]!;
+  }
+
+  /** The offset just behind the closing tag `i`. */
+  end(i: number): number {
+    return this.ends[i]!;
+  }
+
+  /** The first closing tag that starts at or after `from`, by its number; -1 when none does. */
+  atOrAfter(from: number): number {
     const { starts, ends } = this;
     while (!this.exhausted && (starts.length === 0 || starts[starts.length - 1]! < from)) {
       const at = find(this.xml, this.tag, this.searchFrom);
@@ -214,8 +226,10 @@ class CloseTags {
         break;
       }
       this.searchFrom = at + 1;
-      const gt = skipSpace(this.xml, at + this.tag.length);
-      if (this.xml.charCodeAt(gt) === 62) {
+      // Most hits are longer names ("</PowerID>"): one look at the next character settles them.
+      const next = this.xml.charCodeAt(at + this.tag.length);
+      const gt = next === 62 ? at + this.tag.length : isSpace(next) ? skipSpace(this.xml, at + this.tag.length) : -1;
+      if (gt >= 0 && this.xml.charCodeAt(gt) === 62) {
         starts.push(at);
         ends.push(gt + 1);
       }
@@ -227,7 +241,7 @@ class CloseTags {
       if (starts[mid]! < from) lo = mid + 1;
       else hi = mid;
     }
-    return lo < starts.length ? { start: starts[lo]!, end: ends[lo]! } : undefined;
+    return lo < starts.length ? lo : -1;
   }
 }
 
