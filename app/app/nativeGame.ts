@@ -1,7 +1,7 @@
 // The game slot: one game at a time in the launcher's AIR player, with its
 // client parameters and its loopback game server.
 export { MESSAGES, NativeGame } from "./nativeGame/slot.ts";
-export type { ConnectOptions, EndedRecord, NativeGameEvents, NativeGameOptions, PatchOptions, PatchOutcome, SlotOverlay } from "./nativeGame/slot.ts";
+export type { ConnectOptions, EndedRecord, NativeGameEvents, NativeGameOptions, SlotOverlay } from "./nativeGame/slot.ts";
 export { clientParameters, dataPath, DEFAULT_DATA_PATH, liveDataAddresses, parametersJson } from "./nativeGame/parameters.ts";
 export type { ClientParameters } from "./nativeGame/parameters.ts";
 export { LOOPBACK, MOVIE_FILE, pathToken, startGameServer } from "./nativeGame/server.ts";

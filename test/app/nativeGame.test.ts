@@ -110,10 +110,10 @@ describe("a connect", () => {
 
   it("takes a forced frame rate into the parameters but patches with the choice alone", async (t) => {
     const w = await world(t);
-    const seen: number[] = [];
+    const seen: unknown[] = [];
     const patch = w.r.overlay.patchGameSwf;
     w.r.overlay.patchGameSwf = (swf, session, options) => {
-      seen.push(options.frameRate);
+      seen.push(options?.frameRate);
       return patch(swf, session, options);
     };
     const slot = w.r.slot({ launch: w.programs.launch, env: { MVDPS_FRAME_RATE: "200" } });

@@ -7,12 +7,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { IntegrityLists } from "../../app/app/airIntegrity.ts";
 import type { AirInstall } from "../../app/app/airInstances.ts";
-import { frameRateFor } from "../../app/app/graphics.ts";
 import { NativeGame } from "../../app/app/nativeGame.ts";
 import type { NativeGameOptions, SlotOverlay } from "../../app/app/nativeGame.ts";
 import { ManualTime } from "../../app/platform/ports.ts";
 import type { DpsOverlay, GameSession } from "../../app/src/dps/index.ts";
-import { patchSwf, readLoginTarget } from "../../app/src/dps/swfpatch.ts";
 import { overlayRig } from "../dps/overlayHarness.ts";
 import type { OverlayRig } from "../dps/overlayHarness.ts";
 import { installAir } from "../peers/airInstall.ts";
@@ -61,10 +59,8 @@ export class Gates {
 }
 
 /**
- * The overlay controller as a slot sees it, with the client patch done the
- * way the controller's pipeline does it (the login target's relay in the
- * session's hub, the login patch with the frame-rate inputs), and every wait
- * passing a gate. `ended` counts the sessions that an end call really ended.
+ * The overlay controller as a slot sees it, every wait passing a gate.
+ * `ended` holds the sessions that an end call really ended.
  */
 export function slotOverlay(overlay: DpsOverlay, gates = new Gates()): SlotOverlay & { ended: GameSession[] } {
   const ended: GameSession[] = [];
@@ -83,24 +79,13 @@ export function slotOverlay(overlay: DpsOverlay, gates = new Gates()): SlotOverl
     },
     async patchGameSwf(swf, session, options) {
       await gates.pass("patch");
-      const target = readLoginTarget(swf);
-      if (!target) return { swf, report: { ok: false } };
-      const relay = await session.hub!.relayFor(target.host, target.port);
-      const forced = frameRateFor(0, overlay.env.MVDPS_FRAME_RATE);
-      const result = patchSwf(swf, {
-        port: relay.listenPort,
-        frameRate: frameRateFor(options.frameRate, overlay.env.MVDPS_FRAME_RATE),
-        limitFrameRate: forced === 0,
-      });
-      return { swf: result.swf, report: { ...result.report } };
+      return overlay.patchGameSwf(swf, session, options);
     },
     async loadLivePowers(url, session) {
       await gates.pass("live");
       await overlay.loadLivePowers(url, session);
     },
-    async loadLiveBosses(url, session) {
-      await overlay.loadLiveBosses(url, session);
-    },
+    loadLiveBosses: (url, session) => overlay.loadLiveBosses(url, session),
   };
 }
 

@@ -14,7 +14,7 @@ import { dirname } from "node:path";
 import type { Env, Time } from "../../platform/ports.ts";
 import { startProgram } from "../../platform/programs.ts";
 import type { Launch, Program } from "../../platform/programs.ts";
-import type { GameSession } from "../../src/dps/index.ts";
+import type { DpsOverlay, GameSession } from "../../src/dps/index.ts";
 import { airExecutable, checkPlayer } from "../airInstances.ts";
 import type { AirInstall } from "../airInstances.ts";
 import { verify } from "../airIntegrity.ts";
@@ -39,28 +39,8 @@ export const MESSAGES = Object.freeze({
   noOnline: "Morvane Online games cannot be started by this launcher yet.",
 });
 
-/** What a patch of the client movie gives back. */
-export interface PatchOutcome {
-  swf: Uint8Array;
-  /** The combined report; its `ok` decides whether the movie may be used. */
-  report?: { readonly ok?: boolean } | null;
-}
-
-export interface PatchOptions {
-  /** The player's frame-rate choice alone, never a forced rate. */
-  frameRate: number;
-}
-
-/** What a slot needs of the overlay controller (`DpsOverlay`). */
-export interface SlotOverlay {
-  /** Done once the controller has started; null before it was prepared. */
-  readonly ready: Promise<void> | null;
-  beginNativeSession(url: string): GameSession;
-  endSession(session: GameSession | null | undefined): void;
-  patchGameSwf(swf: Uint8Array, session: GameSession, options: PatchOptions): Promise<PatchOutcome>;
-  loadLivePowers(url: string, session: GameSession): Promise<void>;
-  loadLiveBosses(url: string, session: GameSession): Promise<void>;
-}
+/** What a slot asks of the overlay controller. */
+export type SlotOverlay = Pick<DpsOverlay, "ready" | "beginNativeSession" | "endSession" | "patchGameSwf" | "loadLivePowers" | "loadLiveBosses">;
 
 export interface ConnectOptions {
   /** "projector" picks the projector; anything else AIR. */
