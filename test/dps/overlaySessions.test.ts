@@ -23,8 +23,8 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function started(): Promise<OverlayRig> {
-  const r = overlayRig({ login: { host: HOST, port: await refusedPort() } });
+async function started(env: Record<string, string> = {}): Promise<OverlayRig> {
+  const r = overlayRig({ login: { host: HOST, port: await refusedPort() }, env });
   cleanups.push(() => r.dispose());
   await r.start();
   return r;
@@ -133,6 +133,15 @@ describe("sessions side by side", () => {
     await b.servers[1].connections[0]!.waitFrames(3);
     assert.equal(total(b.session), 570);
     assert.equal(o.session, b.session);
+  });
+});
+
+describe("the meter switched off", () => {
+  it("still relays the game and counts its fight", async () => {
+    const r = await started({ MORVANE_DPS: "0" });
+    assert.equal(r.overlay.enabled, false);
+    const a = await play(r.overlay, "https://a.test/", "Ayla", [60, 40], [5]);
+    await until(() => total(a.session) === 105, "the fight to be counted");
   });
 });
 
