@@ -9,9 +9,11 @@ import type { DpsOverlay, GameSession, LinkStatus, OverlayMessage, OverlayView, 
 import { HEARTBEAT_MS, TICK_MS, VERSION } from "../../app/src/dps/index.ts";
 import type { GameRelay } from "../../app/src/dps/relay.ts";
 import type { PageContents } from "../../app/platform/shell.ts";
-import { HOST, refusedPort } from "../peers/gameServers.ts";
+import { HOST, LOGIN_REQUEST, refusedPort, SimClient, SimServer } from "../peers/gameServers.ts";
+import { packet } from "../peers/packets.ts";
 import { overlayRig } from "./overlayHarness.ts";
 import type { OverlayRig, RigOptions } from "./overlayHarness.ts";
+import { until } from "./relayHarness.ts";
 
 const rigs: OverlayRig[] = [];
 afterEach(async () => {
@@ -164,6 +166,30 @@ describe("the link status", () => {
       assert.deepEqual(r.overlay.view().link, c.link);
     });
   }
+
+  it("reads a real relayed connection: live while it is open, waiting for a reconnect once it closed", async () => {
+    const r = await started();
+    const o = r.overlay;
+    o.hubError = "no free port";
+    const s = game(o);
+    const server = await SimServer.start({});
+    const client = new SimClient();
+    try {
+      const relay = await s.hub!.relayFor(HOST, server.port);
+      const conn = await client.connect(relay.listenPort);
+      await conn.send(packet(LOGIN_REQUEST, Buffer.from("Ayla")));
+      const upstream = await server.nextConnection();
+      await until(() => o.linkStatus().state === "live", "a live link");
+      assert.deepEqual(o.linkStatus(), { state: "live", text: "Connected, waiting for your character" });
+      client.closeAll();
+      upstream.destroy();
+      await until(() => o.linkStatus().state !== "live", "the link to drop");
+      assert.deepEqual(o.linkStatus(), { state: "waiting", text: "Waiting for the game to reconnect" });
+    } finally {
+      client.closeAll();
+      await server.close();
+    }
+  });
 
   it("follows the front session: the idle hub's error returns when the game is no longer in front", async () => {
     const r = await started();
