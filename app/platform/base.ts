@@ -427,6 +427,15 @@ export abstract class ContentsBase extends EventEmitter implements PageContents 
     }
   }
 
+  /**
+   * Resolves once every message sent so far has been handed to the page. A
+   * request's answer waits for it, so the page sees what the main process
+   * sent while answering before it sees the answer.
+   */
+  protected messagesSent(): Promise<void> {
+    return this.delivering;
+  }
+
   /** A call that arrived through this page's own connection. */
   receive(kind: PageCallKind, channel: string, args: unknown[]): Promise<unknown> {
     if (this.destroyed) return Promise.reject(new Error("the page is gone"));

@@ -326,8 +326,8 @@ class ChromiumContents extends ContentsBase {
       return;
     }
     this.receive(call.kind, call.channel, call.args).then(
-      (value) => this.toPreloads(from, { reply: call.id, ok: true, value }),
-      (err: Error) => this.toPreloads(from, { reply: call.id, ok: false, error: String(err?.message ?? err) }),
+      (value) => this.messagesSent().then(() => this.toPreloads(from, { reply: call.id, ok: true, value })),
+      (err: Error) => this.messagesSent().then(() => this.toPreloads(from, { reply: call.id, ok: false, error: String(err?.message ?? err) })),
     );
   }
 

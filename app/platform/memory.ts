@@ -216,8 +216,8 @@ class MemoryContents extends ContentsBase {
       const call = decodeCall(text);
       if (!call) return;
       this.receive(call.kind, call.channel, call.args).then(
-        (value) => this.toPreloads(preloads.context, { reply: call.id, ok: true, value }),
-        (err: Error) => this.toPreloads(preloads.context, { reply: call.id, ok: false, error: String(err?.message ?? err) }),
+        (value) => this.messagesSent().then(() => this.toPreloads(preloads.context, { reply: call.id, ok: true, value })),
+        (err: Error) => this.messagesSent().then(() => this.toPreloads(preloads.context, { reply: call.id, ok: false, error: String(err?.message ?? err) })),
       );
     };
     this.context = page.context;

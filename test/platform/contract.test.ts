@@ -72,9 +72,16 @@ for (const [name, make] of subjects) {
       subject = make(folder);
       shell = subject.shell;
       await subject.ready();
-      shell.ipc.handle("fixture:ask", (event: IpcEvent, ...args: unknown[]) => {
+      shell.ipc.handle("fixture:ask", async (event: IpcEvent, ...args: unknown[]) => {
         if (event.sender !== trusted) return { ok: false };
         if (args[0] === "fail") throw new Error("asked to fail");
+        if (args[0] === "after-messages") {
+          // The second message is sent while the first is still on its way.
+          event.sender.send("fixture:message", "x".repeat(4_000_000));
+          await new Promise((resolve) => setImmediate(resolve));
+          event.sender.send("fixture:message", "last");
+          return { ok: true };
+        }
         return { ok: true, args, window: event.window?.id ?? null, url: event.url };
       });
       shell.ipc.on("fixture:tell", (event, value) => told.push({ sender: event.sender, value }));
@@ -146,6 +153,18 @@ for (const [name, make] of subjects) {
         );
         assert.ok(told.every((t) => t.sender === window.contents));
       } finally {
+        window.destroy();
+      }
+    });
+
+    it("hands the page a request's answer only after the messages sent before it", async () => {
+      const window = await openFixture(shell);
+      trusted = window.contents;
+      try {
+        const seen = await window.contents.executeJavaScript(`window.fixture.ask("after-messages").then(() => window.fixture.received().map((m) => m.length))`);
+        assert.deepEqual(seen, [4_000_000, 4]);
+      } finally {
+        trusted = null;
         window.destroy();
       }
     });
