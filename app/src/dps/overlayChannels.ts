@@ -37,22 +37,6 @@ export interface PageCommands {
 
 export type PageCommand = keyof PageCommands;
 
-export const PAGE_COMMANDS: readonly PageCommand[] = Object.freeze([
-  "hello",
-  "toggle",
-  "reset",
-  "export",
-  "copy",
-  "hide",
-  "show",
-  "autoStart",
-  "dungeonMode",
-  "layout",
-  "resetLayout",
-  "reveal",
-  "rescan",
-] as const);
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
