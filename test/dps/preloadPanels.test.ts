@@ -255,6 +255,32 @@ describe("the overlay page's panels", () => {
       ]);
     });
 
+    it("keeps the newest cast in view until the player scrolls up", async () => {
+      const casts = (n: number) => Array.from({ length: n }, (_, i) => rotationEntry({ badge: `s${(i % 6) + 1}`, t: i * 1000 }));
+      const list = () => page.eval(() => {
+        const l = document.querySelector("#mvdps .rotlist")!;
+        return { top: l.scrollTop, bottom: l.scrollHeight - l.clientHeight };
+      });
+      await page.push(view(fightMeter({ rotation: { count: 300, casts: 300, entries: casts(300) } })));
+      let at = await list();
+      assert.ok(at.bottom > 0, "the list scrolls");
+      assert.equal(at.top, at.bottom);
+      await page.eval(() => {
+        document.querySelector("#mvdps .rotlist")!.scrollTop = 0;
+        return new Promise((done) => requestAnimationFrame(done));
+      });
+      await page.push(view(fightMeter({ rotation: { count: 301, casts: 301, entries: casts(301).slice(1) } })));
+      assert.equal((await list()).top, 0);
+      await page.eval(() => {
+        const l = document.querySelector("#mvdps .rotlist")!;
+        l.scrollTop = l.scrollHeight;
+        return new Promise((done) => requestAnimationFrame(done));
+      });
+      await page.push(view(fightMeter({ rotation: { count: 302, casts: 302, entries: casts(302).slice(2) } })));
+      at = await list();
+      assert.equal(at.top, at.bottom);
+    });
+
     it("has no marker while the view holds every entry, and a singular subtitle", async () => {
       await page.push(view(fightMeter({ rotation: { count: 1, casts: 1, entries: [rotationEntry({ badge: "s2", hits: 1, damage: 5 })] } })));
       const seen = await read();

@@ -144,8 +144,8 @@ export function renderDungeon(o: Overlay, m: MeterSnapshot): void {
   const text = m.dungeon ? dungeonText(m.dungeon, m.elapsedMs) : "";
   setHidden(line, text === "");
   if (text === "") return;
-  const phase = m.dungeon!.phase;
-  const cls = `dungeon ${phase === "running" || phase === "ended" ? phase : phase === "waiting" || phase === "paused" ? phase : ""}`.trim();
+  // The style colours each phase: running as normal text, ended amber, waiting and paused dim.
+  const cls = `dungeon ${m.dungeon!.phase}`;
   if (line.getAttribute("class") !== cls) line.setAttribute("class", cls);
   setText(line, text);
 }
