@@ -1,0 +1,66 @@
+// The screens: displays in logical points with their scale, and the
+// conversion between physical pixels and points.
+import type { Display, Point, Rect, Screen } from "../shell.ts";
+
+export const DEFAULT_DISPLAY: Display = Object.freeze({
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+});
+
+/**
+ * Screens given as logical bounds with a scale factor. A display's physical
+ * origin is taken to be its logical origin, as on a single screen or a row of
+ * screens of one scale.
+ */
+export class ScreenModel implements Screen {
+  private readonly displays: Display[];
+
+  constructor(displays: readonly Display[] = [DEFAULT_DISPLAY]) {
+    if (displays.length === 0) throw new Error("at least one display is needed");
+    this.displays = displays.map((d) => structuredClone(d));
+  }
+
+  getPrimaryDisplay(): Display {
+    return structuredClone(this.displays[0]!);
+  }
+
+  getAllDisplays(): Display[] {
+    return this.displays.map((d) => structuredClone(d));
+  }
+
+  getDisplayNearestPoint(point: Point): Display {
+    return structuredClone(this.nearest(point, (d) => d.bounds));
+  }
+
+  screenToDipPoint(point: Point): Point {
+    const display = this.nearest(point, physicalBounds);
+    const { x, y } = display.bounds;
+    return { x: x + (point.x - x) / display.scaleFactor, y: y + (point.y - y) / display.scaleFactor };
+  }
+
+  dipToScreenPoint(point: Point): Point {
+    const display = this.nearest(point, (d) => d.bounds);
+    const { x, y } = display.bounds;
+    return { x: x + (point.x - x) * display.scaleFactor, y: y + (point.y - y) * display.scaleFactor };
+  }
+
+  private nearest(point: Point, boundsOf: (d: Display) => Rect): Display {
+    let best = this.displays[0]!;
+    let bestDistance = Infinity;
+    for (const display of this.displays) {
+      const r = boundsOf(display);
+      const dx = Math.max(r.x - point.x, 0, point.x - (r.x + r.width));
+      const dy = Math.max(r.y - point.y, 0, point.y - (r.y + r.height));
+      const distance = dx * dx + dy * dy;
+      if (distance < bestDistance) [best, bestDistance] = [display, distance];
+    }
+    return best;
+  }
+}
+
+function physicalBounds(display: Display): Rect {
+  const { x, y, width, height } = display.bounds;
+  return { x, y, width: width * display.scaleFactor, height: height * display.scaleFactor };
+}
