@@ -294,6 +294,18 @@ describe("the overlay page script", () => {
         assert.equal(down.inCmd, false);
         assert.equal(typeof down.t, "number");
         assert.deepEqual(page.traces.find((t) => t.kind === "mouseup")!.drag, { id: "fight", moved: true, moves: 4 });
+        assert.equal(page.traces.find((t) => t.kind === "publish")!.count, 3);
+
+        page.traces.length = 0;
+        const spells = await page.box("#mvdps .spellpanel");
+        await mouse.move(spells.x + spells.width - 4, spells.y + spells.height - 4);
+        await mouse.down();
+        await mouse.move(spells.x + spells.width + 20, spells.y + spells.height + 20, { steps: 3 });
+        await mouse.up();
+        await eventually(() => page.traces.some((t) => t.kind === "mouseup"));
+        const resize = page.traces.filter((t) => t.kind !== "publish");
+        assert.deepEqual(resize.map((t) => t.kind), ["mousedown", "resize-start", "mouseup"]);
+        assert.deepEqual([resize[0]!.cls, resize[1]!.panel, resize[2]!.drag, resize[2]!.resizing], ["panel spellpanel", "spells", null, "spells"]);
       });
     }
     after(() => page.load({ pageEnv: {} }));
