@@ -17,9 +17,9 @@
 //   fight has been sent). Without a fight the player logs in and waits.
 import { appendFileSync, readFileSync } from "node:fs";
 import { get } from "node:http";
+import type { PlayerReport } from "./airInstall.ts";
 import { analyseBody, readBlock } from "./avm2Verify.ts";
 import type { PeerBlock } from "./avm2Verify.ts";
-import type { PlayerReport } from "./airInstall.ts";
 import { LOGIN_REQUEST, SimClient } from "./gameServers.ts";
 import { ID, packet } from "./packets.ts";
 import { abcIn, bodyOf, listTags, TAG_CODE } from "./swf.ts";
