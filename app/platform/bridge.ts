@@ -21,6 +21,15 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { Script } from "node:vm";
 
+/** The free name `shell` as a preload script sees it; preloads written in TypeScript declare it with this type. */
+export interface PreloadShell {
+  readonly data: unknown;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  expose(name: string, api: object): void;
+}
+
 /** What the preload world's connection carries besides requests and messages. */
 export type PageCallKind = "invoke" | "send" | "open" | "preload-error";
 

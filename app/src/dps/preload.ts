@@ -2,6 +2,7 @@
 // in the meter window's page (and, as a session script, in every page the
 // launcher opens). It mounts only in the meter page or in a game page, once,
 // and reaches the main process only through the shell's bridge.
+import type { PreloadShell } from "../../platform/bridge.ts";
 import { FONT_FAMILY, METER_PAGE_FILE, meterPageData } from "./overlayChannels.ts";
 import type { MeterPageData } from "./overlayChannels.ts";
 import { Overlay } from "./preload/overlay.ts";
@@ -13,7 +14,7 @@ export { CSS } from "./preload/style.ts";
 export { FLOAT_W, GAP, SIDE_MAX, SIDE_MIN, SPELLS_NARROW } from "./preload/geometry.ts";
 
 /** The bridge the shell hands every page script. */
-declare const shell: PageShell;
+declare const shell: PreloadShell;
 
 export const PANELS = Object.freeze(["fight", "rotation", "spells"] as const);
 

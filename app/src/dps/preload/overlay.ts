@@ -1,6 +1,7 @@
 // The page's one controller: it mounts the elements, takes the mouse, places
 // the panels and draws each view. It keeps no fight data of its own; all it
 // remembers is what it last drew, so that an unchanged view changes nothing.
+import type { PreloadShell } from "../../../platform/bridge.ts";
 import { commandReply, frontMessage, isPanelId, OVERLAY_CHANNELS, PANEL_IDS, viewMessage } from "../overlayChannels.ts";
 import type { PageCommand, PageCommands } from "../overlayChannels.ts";
 import type { CommandReply, OverlayLayout, OverlayMessage, OverlaySettings, OverlayView, PanelId, PanelRect, TraceKind, TraceRecord } from "../overlayView.ts";
@@ -24,13 +25,8 @@ import { buildMarkup, TEXTS } from "./markup.ts";
 import { drawFight, renderGraph, renderRotation, renderSpells, renderStatus } from "./panels.ts";
 import { CSS } from "./style.ts";
 
-/** The shell's bridge as a page script sees it. */
-export interface PageShell {
-  readonly data: unknown;
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  on(channel: string, listener: (...args: unknown[]) => void): () => void;
-}
+/** The part of the shell's bridge that the overlay uses. */
+export type PageShell = Pick<PreloadShell, "data" | "invoke" | "send" | "on">;
 
 export interface DragRecord {
   id: PanelId;
