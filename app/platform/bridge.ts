@@ -15,8 +15,9 @@
 //   shell.expose(name, api)         puts a frozen bridge object on the page's window
 //   shell.data                      the window's `preloadData`
 // Preloads run in the top frame only. A bridge function's arguments and
-// answer are copied between the worlds (functions among the arguments become
-// callbacks into the page); an answer that is a promise settles in the page.
+// answer are copied between the worlds; functions among the arguments become
+// callbacks into the page, and functions in an answer bridge functions. An
+// answer that is a promise settles in the page.
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { Script } from "node:vm";
@@ -237,13 +238,20 @@ Object.defineProperty(globalThis, ${JSON.stringify(keys.dispatch)}, {
 const exposed = new Map();
 let nextFunction = 1;
 let nextPromise = 1;
+// A value for the page's world: functions become bridge functions (in an
+// object, at any depth); anything else is copied as it is.
+const holdsFunction = (value, depth) => {
+  if (typeof value === "function") return true;
+  if (value === null || typeof value !== "object" || Array.isArray(value) || depth > 8) return false;
+  return Object.keys(value).some((k) => holdsFunction(value[k], depth + 1));
+};
 const describe = (value, depth) => {
   if (typeof value === "function") {
     const f = nextFunction++;
     exposed.set(f, value);
     return { f };
   }
-  if (value !== null && typeof value === "object" && !Array.isArray(value) && depth < 8) {
+  if (depth < 8 && holdsFunction(value, depth)) {
     return { o: Object.keys(value).map((k) => [k, describe(value[k], depth + 1)]) };
   }
   return { v: value };
@@ -278,11 +286,11 @@ const fromPageWorld = (m) => {
       const p = nextPromise++;
       link.send({ t: "return", c: m.c, promise: p });
       Promise.resolve(result).then(
-        (value) => answer({ t: "settle", p, ok: true, value }),
+        (value) => answer({ t: "settle", p, ok: true, value: describe(value, 0) }),
         (err) => answer({ t: "settle", p, ok: false, error: messageOf(err) }),
       );
     } else {
-      answer({ t: "return", c: m.c, ok: true, value: result });
+      answer({ t: "return", c: m.c, ok: true, value: describe(result, 0) });
     }
   } catch (err) {
     link.send({ t: "return", c: m.c, ok: false, error: messageOf(err) });
@@ -361,7 +369,7 @@ const stub = (f) => function (...args) {
   if (!r) throw new ErrorOf("the bridge did not answer");
   if (r.promise !== undefined) return new PromiseOf((resolve, reject) => set(promises, r.promise, { resolve, reject }));
   if (!r.ok) throw new ErrorOf(r.error);
-  return r.value;
+  return build(r.value, 0);
 };
 const build = (d, depth) => {
   if (!d || typeof d !== "object") return undefined;
@@ -377,7 +385,10 @@ const fromPreloadWorld = (m) => {
   if (!m || typeof m !== "object") return;
   switch (m.t) {
     case "expose":
-      try { define(window, m.name, { value: build(m.api, 0), enumerable: true, configurable: false, writable: false }); } catch (err) { report(err); }
+      try {
+        const api = build(m.api, 0);
+        define(window, m.name, { value: api !== null && typeof api === "object" ? freeze(api) : api, enumerable: true, configurable: false, writable: false });
+      } catch (err) { report(err); }
       return;
     case "return":
       set(answers, m.c, m);
@@ -386,7 +397,7 @@ const fromPreloadWorld = (m) => {
       const p = get(promises, m.p);
       if (!p) return;
       drop(promises, m.p);
-      if (m.ok) p.resolve(m.value); else p.reject(new ErrorOf(m.error));
+      if (m.ok) p.resolve(build(m.value, 0)); else p.reject(new ErrorOf(m.error));
       return;
     }
     case "callback": {

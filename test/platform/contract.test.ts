@@ -169,6 +169,22 @@ for (const [name, make] of subjects) {
       }
     });
 
+    it("calls a page's own function given to the bridge with messages, until the function the bridge answered stops it", async () => {
+      const window = await openFixture(shell);
+      try {
+        await window.contents.executeJavaScript(`window.got = []; window.stop = window.fixture.onMessage((value) => window.got.push(value)); typeof window.stop`);
+        window.contents.send("fixture:message", { n: 1 });
+        await eventually(async () => ((await window.contents.executeJavaScript("window.got.length")) as number) === 1);
+        await window.contents.executeJavaScript("window.stop()");
+        window.contents.send("fixture:message", { n: 2 });
+        // The preload's own list sees the second message: by then the page's function would have too.
+        await eventually(async () => ((await window.contents.executeJavaScript("window.fixture.received().length")) as number) === 2);
+        assert.deepEqual(await window.contents.executeJavaScript("window.got"), [{ n: 1 }]);
+      } finally {
+        window.destroy();
+      }
+    });
+
     it("refuses navigation away and new windows, and stays on its page", async () => {
       const window = await openFixture(shell);
       try {
