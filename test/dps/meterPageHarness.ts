@@ -71,6 +71,8 @@ export interface HarnessOptions {
   pageEnv?: Record<string, string>;
   /** Also run the script as a session script, as the controller's start does for every page. */
   sessionPreload?: boolean;
+  /** Other scripts to run ahead of the page, as session scripts. */
+  extraPreloads?: string[];
   /** The fonts folder the page data reads. */
   fontsFolder?: string;
   /** The browser's own locale for the page, such as "de-DE"; the shell leaves Chromium's default otherwise. */
@@ -156,7 +158,7 @@ export class MeterPageHarness {
     this.regions.length = 0;
     this.traces.length = 0;
     const { width = 1152, height = 768 } = this.options;
-    if (this.options.sessionPreload) this.shell.session.setPreloads([PRELOAD_PATH]);
+    this.shell.session.setPreloads([...(this.options.extraPreloads ?? []), ...(this.options.sessionPreload ? [PRELOAD_PATH] : [])]);
     this.window = this.shell.createWindow({
       width,
       height,

@@ -77,7 +77,6 @@ describe("the overlay page script", () => {
         assert.equal(page.regions.length, published + 1, "one publisher");
       } finally {
         await page.load({ sessionPreload: false, height: 768 });
-        page.shell.session.setPreloads([]);
       }
     });
 
@@ -187,6 +186,15 @@ describe("the overlay page script", () => {
       await press("#mvdps .reveal");
       await eventually(async () => (await page.eval(() => document.querySelector<HTMLElement>("#mvdps .fight")!.hidden)) === false);
       assert.equal(page.commands.at(-1)!.name, "show");
+    });
+
+    it("gets a command's view before the command's reply", async () => {
+      await page.load({ extraPreloads: [join(import.meta.dirname, "fixtures", "order-preload.js")] });
+      try {
+        for (let i = 0; i < 5; i++) assert.deepEqual(await page.eval(() => (window as unknown as { order: { ask(): Promise<string[]> } }).order.ask()), ["view", "reply"]);
+      } finally {
+        await page.load({ extraPreloads: [] });
+      }
     });
 
     it("draws a view that comes in a reply, and lets a refused request change nothing", async () => {
