@@ -2,9 +2,10 @@
 // cache of the game's own data from an earlier run) at once, the provider's
 // live archives before the client starts. A live power set is cached per game
 // origin for the next run; the boss list is never cached.
-import { createHash, randomBytes } from "node:crypto";
-import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import * as nodeFs from "node:fs";
 import { join } from "node:path";
+import { replaceFile } from "../../../platform/atomicFile.ts";
 import type { Clock } from "../../../platform/ports.ts";
 import { BossTable, bossesFromSwz } from "../entities.ts";
 import type { BossDataSet } from "../entities.ts";
@@ -41,7 +42,7 @@ function messageOf(err: unknown): string {
 }
 
 function readJson(file: string | URL): unknown {
-  return JSON.parse(readFileSync(file, "utf8"));
+  return JSON.parse(nodeFs.readFileSync(file, "utf8"));
 }
 
 /** The first 16 hexadecimal digits of the SHA-256 digest of a game origin. */
@@ -75,21 +76,6 @@ function readCache(file: string): PowerDataSet | null {
     return validCache(readJson(file));
   } catch {
     return null;
-  }
-}
-
-/**
- * Writes through a temporary file of its own and a rename, so that a crash
- * half-way leaves the old cache and two writers never tear one file.
- */
-export function writeFileAtomic(file: string, text: string): void {
-  const temp = `${file}.${process.pid}-${randomBytes(6).toString("hex")}.tmp`;
-  try {
-    writeFileSync(temp, text, { flag: "wx" });
-    renameSync(temp, file);
-  } catch (err) {
-    rmSync(temp, { force: true });
-    throw err;
   }
 }
 
@@ -139,7 +125,7 @@ export async function loadLivePowers(host: TableHost, url: string, session: Game
     session.meter.setPowers(new PowerTable(set));
     session.powersInfo = { source: `live ${url}`, count: powerCount(set) };
     try {
-      writeFileAtomic(cachePath(host, session), JSON.stringify(set));
+      replaceFile(nodeFs, cachePath(host, session), JSON.stringify(set));
     } catch {
       // The next run starts from the shipped set instead; nothing else is lost.
     }
