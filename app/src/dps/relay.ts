@@ -2,7 +2,8 @@
 // that makes one per server address and answers the Flash player's
 // socket-policy question on its own port. Each concern lives in relay/: the
 // policy exchange, the held bytes of a direction, the one packet walk both
-// directions use, the loopback listeners, the relay and the hub.
+// directions use with the tracker's readers of each, the loopback listeners,
+// the relay and the hub.
 export { POLICY, POLICY_IDLE_MS, POLICY_WAIT_MS, policyRequest } from "./relay/policy.ts";
 export type { PolicyVerdict } from "./relay/policy.ts";
 export { LOOPS_BACK, isLocalAddress, isLoopback } from "./relay/loopback.ts";

@@ -12,13 +12,13 @@ import type { Server, Socket } from "node:net";
 import { systemTime } from "../../../platform/ports.ts";
 import type { TimerHandle, Timers } from "../../../platform/ports.ts";
 import { PKT, parseEnterWorld } from "../protocol.ts";
-import { CLIENT_PACKETS_READ, CombatTracker, SERVER_PACKETS_READ } from "../tracker.ts";
+import { CombatTracker } from "../tracker.ts";
 import { frame, rewriteEnterWorld } from "../wire.ts";
 import { HeldBytes } from "./held.ts";
 import { LOOPS_BACK, closeLoopback, guardedLookup, leadsBack, listenErrorText, listenLoopback } from "./loopback.ts";
 import { POLICY, POLICY_WAIT_MS, PolicySniff } from "./policy.ts";
+import { ClientReader, ServerReader } from "./readers.ts";
 import { walkPackets } from "./walk.ts";
-import type { PacketVerdict } from "./walk.ts";
 
 /** After the server hung up, the client gets this long to close its side. */
 export const END_GRACE_MS = 5000;
@@ -105,11 +105,17 @@ export class RelayPair {
   ending = false;
   /** The pending end poll or grace timer. */
   timer: TimerHandle | null = null;
+  /** How the tracker reads the client's packets. */
+  readonly fromClient: ClientReader;
+  /** How the tracker reads the server's packets. */
+  readonly fromServer: ServerReader;
 
   constructor(client: Socket, upstream: Socket, tracker: CombatTracker) {
     this.client = client;
     this.upstream = upstream;
     this.tracker = tracker;
+    this.fromClient = new ClientReader(tracker);
+    this.fromServer = new ServerReader(tracker);
   }
 }
 
@@ -118,16 +124,6 @@ function errorText(err: unknown): string {
 }
 
 const DONE: Promise<void> = Promise.resolve();
-const NO_PAYLOAD = new Uint8Array(0);
-
-/**
- * The payload for the tracker: a view of the packet's bytes, or nothing for
- * a packet that the tracker only counts (a bulk stream is mostly such
- * packets, and a view for each would cost more than the rest of the walk).
- */
-function payloadOf(reads: ReadonlySet<number>, id: number, bytes: Buffer, start: number, end: number): Uint8Array {
-  return reads.has(id) ? new Uint8Array(bytes.buffer, bytes.byteOffset + start, end - start) : NO_PAYLOAD;
-}
 
 /** Writes pieces in order as one write of the socket; answers whether its buffer still has room. */
 function writeAll(socket: Socket, pieces: readonly Buffer[]): boolean {
@@ -328,24 +324,14 @@ export class GameRelay extends EventEmitter<GameRelayEvents> {
   takeUp(pair: RelayPair): Buffer[] {
     if (pair.rawUp) return pair.up.takeAll();
     if (!pair.up.ready) return [];
-    let kept = 0;
-    const walked = walkPackets(pair.up, "raw", {
-      wantsPayload: (id) => CLIENT_PACKETS_READ.has(id),
-      read: (id, bytes, start, end) => {
-        let verdict: string | undefined;
-        try {
-          verdict = pair.tracker.fromClient(id, payloadOf(CLIENT_PACKETS_READ, id, bytes, start, end));
-        } catch {
-          this.trackerFailures++;
-        }
-        if (verdict !== "drop") return "pass";
-        kept++;
-        return "drop";
-      },
-    });
+    const reader = pair.fromClient;
+    const walked = walkPackets(pair.up, "raw", reader);
     if (walked.packets) this.lastPacketAt = this.now();
     if (walked.raw) pair.rawUp = true;
-    this.dummyTicksKept += kept;
+    this.dummyTicksKept += reader.dropped;
+    this.trackerFailures += reader.failures;
+    reader.dropped = 0;
+    reader.failures = 0;
     return walked.ready;
   }
 
@@ -457,19 +443,11 @@ export class GameRelay extends EventEmitter<GameRelayEvents> {
   private collectDown(pair: RelayPair): { ready: Buffer[]; held: Buffer | null } {
     if (pair.rawDown) return { ready: pair.down.takeAll(), held: null };
     if (!pair.down.ready) return { ready: [], held: null };
-    const redirects = this.rewriteTarget !== undefined;
-    const walked = walkPackets(pair.down, SERVER_TEXT_LIMIT, {
-      wantsPayload: (id) => SERVER_PACKETS_READ.has(id),
-      read: (id, bytes, start, end): PacketVerdict => {
-        try {
-          pair.tracker.fromServer(id, payloadOf(SERVER_PACKETS_READ, id, bytes, start, end));
-        } catch {
-          // An unreadable packet goes on unchanged.
-          this.trackerFailures++;
-        }
-        return id === PKT.ENTER_WORLD && redirects ? "hold" : "pass";
-      },
-    });
+    const reader = pair.fromServer;
+    reader.holdEnterWorld = this.rewriteTarget !== undefined;
+    const walked = walkPackets(pair.down, SERVER_TEXT_LIMIT, reader);
+    this.trackerFailures += reader.failures;
+    reader.failures = 0;
     if (walked.packets) this.lastPacketAt = this.now();
     if (walked.raw) pair.rawDown = true;
     return walked;
