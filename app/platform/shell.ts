@@ -87,7 +87,10 @@ export interface WindowOptions {
   skipTaskbar?: boolean;
   /** The page keeps its full pace while in the background. */
   backgroundThrottling?: boolean;
-  /** A script run in the page ahead of the page's own, with the bridge (see `bridge.ts`). */
+  /**
+   * A script run ahead of the page's own, with the bridge, in a world of its
+   * own that shares only the document with the page (see `bridge.ts`).
+   */
   preload?: string;
   /** A plain JSON value that the preload reads as `shell.data`. */
   preloadData?: unknown;
