@@ -8,6 +8,7 @@
 // process alive after the last test; once a test has hung, the process is
 // ended when the file's tests and after-hooks have had their time.
 import { createRequire, syncBuiltinESMExports } from "node:module";
+import { runInThisContext } from "node:vm";
 
 const require = createRequire(import.meta.url);
 const nodeTest = require("node:test");
@@ -45,6 +46,40 @@ function watched(fn) {
   return body;
 }
 
+// Node takes a test's place in its file from the frame that calls it, which
+// would be the wrapper here. So the wrapper calls through a one-line function
+// compiled under the caller's file name, with the call standing at the
+// caller's line and column: failures are reported where the test is written.
+const trampolines = new Map();
+
+function callFromCaller(wrapper, original, self, args) {
+  const site = callerOf(wrapper);
+  if (!site) return original.apply(self, args);
+  const key = `${site.file}:${site.line}:${site.column}`;
+  let call = trampolines.get(key);
+  if (!call) {
+    call = runInThisContext(`(f, a) =>\n${" ".repeat(site.column - 1)}f(...a)`, { filename: site.file, lineOffset: site.line - 2 });
+    trampolines.set(key, call);
+  }
+  return call(original.bind(self), args);
+}
+
+function callerOf(wrapper) {
+  const saved = Error.prepareStackTrace;
+  const holder = {};
+  try {
+    Error.prepareStackTrace = (_error, sites) => sites;
+    Error.captureStackTrace(holder, wrapper);
+    const site = holder.stack?.[0];
+    const file = site?.getFileName();
+    return file && site.getLineNumber() >= 2 ? { file, line: site.getLineNumber(), column: site.getColumnNumber() } : null;
+  } catch {
+    return null;
+  } finally {
+    Error.prepareStackTrace = saved;
+  }
+}
+
 // test([name][, options][, fn]): the options go before the function.
 function testWithTimeout(original) {
   const wrapped = function (...args) {
@@ -57,16 +92,17 @@ function testWithTimeout(original) {
       const fn = args.findIndex((a) => typeof a === "function");
       args.splice(fn >= 0 ? fn : args.length, 0, { timeout });
     }
-    return original.apply(this, args);
+    return callFromCaller(wrapped, original, this, args);
   };
   return Object.assign(wrapped, original);
 }
 
 // before(fn[, options]): the options go after it.
 function hookWithTimeout(original) {
-  return function (fn, options) {
-    return original.call(this, fn, isOptions(options) && options.timeout !== undefined ? options : { ...options, timeout });
+  const wrapped = function (fn, options) {
+    return callFromCaller(wrapped, original, this, [fn, isOptions(options) && options.timeout !== undefined ? options : { ...options, timeout }]);
   };
+  return wrapped;
 }
 
 nodeTest.after(() => {
