@@ -106,16 +106,16 @@ export class RelayPair {
   /** The pending end poll or grace timer. */
   timer: TimerHandle | null = null;
   /** How the tracker reads the client's packets. */
-  readonly fromClient: ClientReader;
+  readonly clientReader: ClientReader;
   /** How the tracker reads the server's packets. */
-  readonly fromServer: ServerReader;
+  readonly serverReader: ServerReader;
 
   constructor(client: Socket, upstream: Socket, tracker: CombatTracker) {
     this.client = client;
     this.upstream = upstream;
     this.tracker = tracker;
-    this.fromClient = new ClientReader(tracker);
-    this.fromServer = new ServerReader(tracker);
+    this.clientReader = new ClientReader(tracker);
+    this.serverReader = new ServerReader(tracker);
   }
 }
 
@@ -324,7 +324,7 @@ export class GameRelay extends EventEmitter<GameRelayEvents> {
   takeUp(pair: RelayPair): Buffer[] {
     if (pair.rawUp) return pair.up.takeAll();
     if (!pair.up.ready) return [];
-    const reader = pair.fromClient;
+    const reader = pair.clientReader;
     const walked = walkPackets(pair.up, "raw", reader);
     if (walked.packets) this.lastPacketAt = this.now();
     if (walked.raw) pair.rawUp = true;
@@ -443,7 +443,7 @@ export class GameRelay extends EventEmitter<GameRelayEvents> {
   private collectDown(pair: RelayPair): { ready: Buffer[]; held: Buffer | null } {
     if (pair.rawDown) return { ready: pair.down.takeAll(), held: null };
     if (!pair.down.ready) return { ready: [], held: null };
-    const reader = pair.fromServer;
+    const reader = pair.serverReader;
     reader.holdEnterWorld = this.rewriteTarget !== undefined;
     const walked = walkPackets(pair.down, SERVER_TEXT_LIMIT, reader);
     this.trackerFailures += reader.failures;
