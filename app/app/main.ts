@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import { DOCUMENTS_FOLDER } from "../config.ts";
 import { memoryProtection, type DataProtection } from "../platform/dataProtection.ts";
 import type { Env, LogSink, Time, TimerHandle } from "../platform/ports.ts";
-import type { IpcEvent, Shell, ShellWindow } from "../platform/shell.ts";
+import type { IpcEvent, Rect, Shell, ShellWindow } from "../platform/shell.ts";
 import type { UpdateClient } from "../platform/updateClient.ts";
 import { DpsOverlay } from "../src/dps/index.ts";
 import type { DpsOverlayOptions } from "../src/dps/index.ts";
@@ -21,6 +21,10 @@ import { currentUrl, PROVIDERS, providerFor } from "./servers.ts";
 import { importFromOfficial, Settings } from "./settings.ts";
 import { TransferCenter, type TransferCenterOptions } from "./transfer.ts";
 import { createUpdater } from "./updater.ts";
+import * as meterWindow from "./meterWindow.ts";
+import type { MeterGame, ShapeReason } from "./meterWindow.ts";
+import type { HostInstall } from "./overlayHost.ts";
+import { startHost, type StartHost } from "../platform/overlayHost.ts";
 import type { Updater } from "./updater.ts";
 
 /** The data folder under the user's application-data folder; it keeps the launcher's former name. */
@@ -33,7 +37,7 @@ export const APP_USER_MODEL_ID = "com.yexlauncher.mvdps";
 export const LOG_FILE = "launcher.log";
 export const INPUT_LOG_FILE = "input-debug.log";
 /** The meter's hotkeys, released when the launcher quits. */
-export const HOTKEYS: readonly string[] = Object.freeze(["F6", "F7", "F8"]);
+export { HOTKEYS } from "./meterWindow.ts";
 /** The one-way messages of the meter page. */
 export const METER_CHANNELS = Object.freeze({ regions: OVERLAY_CHANNELS.regions, trace: OVERLAY_CHANNELS.trace });
 /** How often the launcher page is refreshed while games run. */
@@ -69,6 +73,8 @@ export interface LaunchOptions {
   overlay?: Partial<Omit<DpsOverlayOptions, "shell" | "env" | "time" | "console">>;
   /** Where game slots find the AIR player and its integrity lists; the installed layout by default. */
   air?: AirInstall;
+  /** How the overlay host is started and where it lies; the installed host beside the AIR player by default. */
+  overlayHost?: { start?: StartHost; install?: HostInstall };
   /**
    * Loads the auto-update client, only when updates may run; a throw turns
    * updates off for the run with the reason in the log.
@@ -85,6 +91,10 @@ export interface GameSlot {
   readonly running: boolean;
   /** Ends the game: kills its player process, closes its loopback server and game session. */
   stop(): unknown;
+  /** The player process, which the meter follows. */
+  readonly child?: MeterGame["child"];
+  /** The game session the meter shows while it sits on this game. */
+  readonly session?: MeterGame["session"];
 }
 
 /** The overlay host's follower of the game that the meter sits on. */
@@ -155,8 +165,6 @@ export function start(shell: Shell, options: StartOptions): Launcher {
 export interface LauncherEvents {
   /** The launcher page's state is to be pushed. */
   change: [];
-  /** A second start while a game runs and the meter window is gone. */
-  meterWanted: [];
   /** The ready sequence has finished. */
   ready: [];
 }
@@ -197,11 +205,22 @@ export class Launcher extends EventEmitter<LauncherEvents> {
   readonly firstSlot: number;
   /** The meter page's latest hit regions, as sent. */
   inputRects: unknown[] = [];
+  /** The followed game is in front: the meter is drawn and takes input on its panels. */
+  overlayActive = false;
+  /** The input shape last computed for the meter window. */
+  lastInputShape: Rect[] = [];
+  /** The monotonic time of the meter's last move to a game; long ago at first. */
+  switchedAt = -Infinity;
   hotkeysEnabled = false;
+  /** The launcher's own process id. */
+  readonly pid: number;
+  /** Where the overlay host and its integrity record lie, and how it is started. */
+  readonly hostInstall: HostInstall;
+  readonly startHost: StartHost;
   /** Where the game slots find the AIR player and its integrity lists. */
   readonly air: AirInstall;
-  private readonly env: Env;
-  private readonly time: Time;
+  readonly env: Env;
+  readonly time: Time;
   private readonly readySteps: ReadyStep[] = [];
   private readonly pushTimer: TimerHandle;
   private readonly stopStatusChecks: () => void;
@@ -213,6 +232,9 @@ export class Launcher extends EventEmitter<LauncherEvents> {
     this.time = options.time;
     this.dataDir = options.dataDir;
     this.air = options.air ?? installedAir(import.meta.dirname);
+    this.pid = options.pid;
+    this.hostInstall = options.overlayHost?.install ?? { resourcesPath: this.air.resourcesPath, appPath: this.air.appPath, listsFolder: this.air.lists.folder };
+    this.startHost = options.overlayHost?.start ?? startHost;
     this.smokeReport = options.smokeReport;
     const smoke = this.smokeReport !== null;
 
@@ -295,6 +317,7 @@ export class Launcher extends EventEmitter<LauncherEvents> {
     shell.ipc.on(METER_CHANNELS.regions, (event, rects) => {
       if (!this.fromMeter(event)) return;
       this.inputRects = [...regionsMessage(rects)];
+      this.applyRegions("renderer");
     });
     shell.ipc.on(METER_CHANNELS.trace, (event, record) => {
       if (this.inputTracing && this.fromMeter(event)) this.traceInput("renderer", record);
@@ -357,6 +380,45 @@ export class Launcher extends EventEmitter<LauncherEvents> {
     this.changed();
   }
 
+  // The meter window (see meterWindow.ts), on this state.
+
+  /** Opens the meter window unless it is open. */
+  openMeter(): void {
+    meterWindow.openMeter(this);
+  }
+
+  applyRegions(reason: ShapeReason): void {
+    meterWindow.applyRegions(this, reason);
+  }
+
+  setOverlayActive(active: boolean): void {
+    meterWindow.setOverlayActive(this, active);
+  }
+
+  hotkeys(enable: boolean): void {
+    meterWindow.hotkeys(this, enable);
+  }
+
+  /** Puts the meter on a running game; a failed host check passes out and fails that game's start. */
+  activate(slot: GameSlot | null | undefined): void {
+    meterWindow.activate(this, slot);
+  }
+
+  /** The meter's part of a game's start: its window opens and sits on the game. */
+  meterOnStart(slot: GameSlot): void {
+    meterWindow.meterOnStart(this, slot);
+  }
+
+  /**
+   * The meter's part of a game's end. Answers true while other games run
+   * (the meter is then on one of them); false when none is left, and the
+   * meter window is hidden.
+   */
+  meterOnEnd(slot: GameSlot): boolean {
+    meterWindow.meterLeaves(this, slot);
+    return meterWindow.meterAfterEnd(this);
+  }
+
   private fromMeter(event: IpcEvent): boolean {
     return this.meter !== null && !this.meter.isDestroyed() && event.sender === this.meter.contents;
   }
@@ -365,7 +427,7 @@ export class Launcher extends EventEmitter<LauncherEvents> {
     if (this.quitting) return;
     if (this.running().length > 0 && this.settings.get("multipleGames") !== true) {
       // The meter window normally still exists, hidden on the game: then nothing changes.
-      if (!this.meter || this.meter.isDestroyed()) this.emit("meterWanted");
+      this.openMeter();
       return;
     }
     this.showMenu();
@@ -378,7 +440,7 @@ export class Launcher extends EventEmitter<LauncherEvents> {
     this.stopStatusChecks();
     this.follower?.stop();
     this.follower = null;
-    for (const key of HOTKEYS) this.shell.shortcuts.unregister(key);
+    for (const key of meterWindow.HOTKEYS) this.shell.shortcuts.unregister(key);
     this.hotkeysEnabled = false;
     for (const game of this.games.values()) {
       try {

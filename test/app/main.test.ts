@@ -300,7 +300,7 @@ describe("a second start", () => {
   }
 
   const cases: [string, boolean | undefined, boolean, boolean, boolean, boolean][] = [
-    // what, multipleGames, a game runs, meter window open, launcher window comes back, meter wanted
+    // what, multipleGames, a game runs, meter window open, launcher window comes back, meter window opened
     ["with no game running", undefined, false, false, true, false],
     ["while one game runs and several games are off", false, true, true, false, false],
     ["while one game runs, several games are off and the meter window is gone", false, true, false, false, true],
@@ -314,12 +314,16 @@ describe("a second start", () => {
       const games = gameRuns || starting ? [fakeGame(1, events, { running: gameRuns, busy: starting })] : [];
       const { m, launcher, menu } = await running(multiple, games, meterOpen);
       launcher.on("change", () => events.push("change"));
-      launcher.on("meterWanted", () => events.push("meter wanted"));
+      const meterBefore = launcher.meter;
       assert.equal(await main(shellOn(m), { env: {}, cwd: m.root, pid: 2, time: new ManualTime() }), null);
       await new Promise((done) => setImmediate(done));
       assert.equal(menu.isMinimized(), !menuBack);
       assert.equal(menu.isFocused(), menuBack);
-      assert.deepEqual(events, [...(menuBack ? ["change"] : []), ...(meterWanted ? ["meter wanted"] : [])]);
+      assert.deepEqual(events, menuBack ? ["change"] : []);
+      if (meterWanted) {
+        assert.ok(launcher.meter && !launcher.meter.isDestroyed(), "the meter window is opened again");
+        assert.equal(launcher.meter.isVisible(), false, "hidden until its game is followed");
+      } else assert.equal(launcher.meter, meterBefore, "the meter window is left as it was");
     });
   }
 
