@@ -2,7 +2,7 @@
 // own rules, what it adds to the fight's sums, and a row as the overlay page
 // and the exports read it.
 
-import { prettify } from "../powers.ts";
+import { prettify, withoutTrailingDigits } from "../powers.ts";
 import type { PowerEntry } from "../powers.ts";
 import type { DamageEvent } from "../tracker.ts";
 import { MeterCasts } from "./casts.ts";
@@ -244,7 +244,7 @@ export abstract class MeterIntake extends MeterCasts {
 
     let powerKey = "";
     if (row.ability) powerKey = row.ability;
-    else if (described) powerKey = described.abilityKey || described.group || described.name.replace(/\d+$/, "");
+    else if (described) powerKey = described.abilityKey || described.group || withoutTrailingDigits(described.name);
 
     let slot = 0;
     if (powers && row.ability) slot = powers.slotOf(row.ability);
