@@ -13,6 +13,8 @@ import { dirname, join } from "node:path";
 export const PLAYER_LIST_FILE = "air.integrity.json";
 /** The digests of each slot's whole player folder, by slot number as text. */
 export const INSTANCES_LIST_FILE = "air-instances.integrity.json";
+/** The projector's file name and digest. */
+export const PROJECTOR_LIST_FILE = "projector.integrity.json";
 
 export const PLAYER_DAMAGED_MESSAGE = "The Adobe AIR player is damaged or has changed. Reinstall Yex Launcher.";
 
@@ -66,7 +68,28 @@ export function digestList(value: unknown): DigestList | null {
   return out;
 }
 
-/** The two integrity lists in one folder (beside the launcher's modules when installed). */
+/** The projector's entry: its file name and its digest in lower-case hex. */
+export interface ProgramDigest {
+  readonly name: string;
+  readonly sha256: string;
+}
+
+const DIGEST = /^[0-9a-f]{64}$/i;
+
+/**
+ * A program's entry read from its JSON form: a plain file name (no folder
+ * part, so the list cannot point the launcher elsewhere) and a digest of 64
+ * hex digits; null for anything else.
+ */
+export function programDigest(value: unknown): ProgramDigest | null {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+  const { name, sha256 } = value as Record<string, unknown>;
+  if (typeof name !== "string" || typeof sha256 !== "string" || !DIGEST.test(sha256)) return null;
+  if (name === "" || name === "." || name === ".." || /[\\/\0]/.test(name)) return null;
+  return { name, sha256: sha256.toLowerCase() };
+}
+
+/** The integrity lists in one folder (beside the launcher's modules when installed). */
 export class IntegrityLists {
   constructor(readonly folder: string) {}
 
@@ -81,6 +104,11 @@ export class IntegrityLists {
     if (all === null || typeof all !== "object") return null;
     const key = String(slot);
     return Object.hasOwn(all, key) ? digestList((all as Record<string, unknown>)[key]) : null;
+  }
+
+  /** The projector's entry, or null when its list is missing, unreadable or malformed. */
+  projector(): ProgramDigest | null {
+    return programDigest(this.read(PROJECTOR_LIST_FILE));
   }
 
   private read(name: string): unknown {

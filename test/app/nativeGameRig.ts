@@ -15,6 +15,8 @@ import { overlayRig } from "../dps/overlayHarness.ts";
 import type { OverlayRig } from "../dps/overlayHarness.ts";
 import { installAir } from "../peers/airInstall.ts";
 import type { AirInstallation } from "../peers/airInstall.ts";
+import { installProjector } from "../peers/projectorInstall.ts";
+import type { ProjectorInstallation } from "../peers/projectorInstall.ts";
 import { HOST, SimServer, loginServer } from "../peers/gameServers.ts";
 import type { ServerScript } from "../peers/gameServers.ts";
 import { loginClientAbc } from "../peers/loginClient.ts";
@@ -125,6 +127,8 @@ export interface SlotRig {
   overlay: ReturnType<typeof slotOverlay>;
   gates: Gates;
   air: AirInstallation;
+  /** The stand-in projector, installed beside the player with its list among the player's. */
+  projector: ProjectorInstallation;
   install: AirInstall;
   /** The slot's own time (its region reports). */
   time: ManualTime;
@@ -135,7 +139,7 @@ export interface SlotRig {
   dispose(): Promise<void>;
 }
 
-/** An overlay controller that has started, with the relay range the client patch needs, and an installed player. */
+/** An overlay controller that has started, with the relay range the client patch needs, and an installed player and projector. */
 export async function slotRig(): Promise<SlotRig> {
   const rig = overlayRig({ ports: RELAY_PORTS });
   await rig.start();
@@ -144,6 +148,7 @@ export async function slotRig(): Promise<SlotRig> {
   const userData = join(root, "data");
   mkdirSync(userData);
   const air = installAir(join(root, "resources"));
+  const projector = installProjector(air.root, air.listsFolder);
   const install: AirInstall = { resourcesPath: air.root, appPath: join(root, "app"), lists: new IntegrityLists(air.listsFolder) };
   const gates = new Gates();
   const overlay = slotOverlay(rig.overlay, gates);
@@ -154,6 +159,7 @@ export async function slotRig(): Promise<SlotRig> {
     overlay,
     gates,
     air,
+    projector,
     install,
     time,
     root,

@@ -47,17 +47,22 @@ const PLAYER_MODULE = pathToFileURL(join(import.meta.dirname, "airPlayer.ts")).h
 const TSX_API = pathToFileURL(join(import.meta.dirname, "..", "..", "node_modules", "tsx", "dist", "esm", "api", "index.mjs")).href;
 
 /**
- * The executable: a Node script that loads the stand-in player into its own
- * process, so the process the launcher started is the player (its pid, its
- * signals, its exit code). `slot` only makes each slot's executable differ.
+ * An executable Node script that loads the stand-in module `moduleUrl` into
+ * its own process, so the process the launcher started is the stand-in (its
+ * pid, its signals, its exit code). `title` heads the script.
  */
-export function playerScript(slot: number): string {
+export function standInScript(moduleUrl: string, title: string): string {
   return [
     "#!/usr/bin/env node",
-    `// Stand-in AIR player, application of game slot ${slot}.`,
-    `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(PLAYER_MODULE)}); });`,
+    `// ${title}`,
+    `import(${JSON.stringify(TSX_API)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(moduleUrl)}); });`,
     "",
   ].join("\n");
+}
+
+/** The player's executable; `slot` only makes each slot's executable differ. */
+export function playerScript(slot: number): string {
+  return standInScript(PLAYER_MODULE, `Stand-in AIR player, application of game slot ${slot}.`);
 }
 
 function fileContent(path: string, slot: number): Buffer {

@@ -11,7 +11,8 @@ import { chromium, type Browser } from "playwright-core";
 
 export const CHROMIUM_PATH = "/usr/bin/chromium";
 
-const ORIGIN = "http://ruffle.invalid";
+/** The origin that the page, Ruffle's files and the movies are answered from. */
+export const ORIGIN = "http://ruffle.invalid";
 
 export interface RuffleRun {
   /** The movie's trace lines, in order. */
@@ -20,6 +21,8 @@ export interface RuffleRun {
   readonly errors: string[];
   /** Every console line of the page, for diagnosis. */
   readonly console: string[];
+  /** Every address the page asked for beyond the page and Ruffle's own files. */
+  readonly requests: string[];
 }
 
 export interface RunOptions {
@@ -27,6 +30,11 @@ export interface RunOptions {
   readonly traces?: number;
   /** The longest a run may take. */
   readonly timeoutMs?: number;
+  /**
+   * Further files on the page's origin, by path, that the movie may load;
+   * given, the player's networking is allowed (still answered from memory).
+   */
+  readonly files?: ReadonlyMap<string, Uint8Array>;
 }
 
 function ruffleDir(): string {
@@ -41,7 +49,7 @@ function contentType(name: string): string {
   return "text/html";
 }
 
-const PAGE = `<!doctype html><html><body><div id="stage"></div>
+const pageHtml = (networking: string) => `<!doctype html><html><body><div id="stage"></div>
 <script>
   window.RufflePlayer = window.RufflePlayer || {};
   window.RufflePlayer.config = {
@@ -53,7 +61,7 @@ const PAGE = `<!doctype html><html><body><div id="stage"></div>
     logLevel: "info",
     warnOnUnsupportedContent: false,
     contextMenu: "off",
-    allowNetworking: "none",
+    allowNetworking: "${networking}",
   };
 </script>
 <script src="${ORIGIN}/ruffle/ruffle.js"></script>
@@ -100,7 +108,8 @@ export class RuffleHarness {
   /** Loads a movie in a fresh page and collects what it prints. */
   async run(swf: Uint8Array, opts: RunOptions = {}): Promise<RuffleRun> {
     const context = await this.browser.newContext();
-    const result: RuffleRun = { traces: [], errors: [], console: [] };
+    const result: RuffleRun = { traces: [], errors: [], console: [], requests: [] };
+    const extra = opts.files ?? new Map<string, Uint8Array>();
     try {
       const page = await context.newPage();
       let wake = () => {};
@@ -116,7 +125,16 @@ export class RuffleHarness {
       page.on("pageerror", (e) => note(String(e), "error"));
       await context.route("**/*", async (route) => {
         const url = new URL(route.request().url());
-        const body = url.origin !== ORIGIN ? undefined : url.pathname === "/" ? Buffer.from(PAGE) : url.pathname === "/movie.swf" ? swf : this.files.get(url.pathname);
+        const own = url.origin === ORIGIN && (url.pathname === "/" || url.pathname === "/movie.swf" || url.pathname.startsWith("/ruffle/"));
+        if (!own) result.requests.push(url.href);
+        const body =
+          url.origin !== ORIGIN
+            ? undefined
+            : url.pathname === "/"
+              ? Buffer.from(pageHtml(opts.files ? "all" : "none"))
+              : url.pathname === "/movie.swf"
+                ? swf
+                : (this.files.get(url.pathname) ?? extra.get(url.pathname));
         if (!body) return route.fulfill({ status: 404, body: "" });
         return route.fulfill({ status: 200, contentType: contentType(url.pathname || "x.html"), body: Buffer.from(body) });
       });

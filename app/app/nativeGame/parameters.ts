@@ -11,13 +11,20 @@ import type { StageQuality } from "../graphics.ts";
  */
 export type ClientParameters = readonly (readonly [name: string, value: string])[];
 
+/** What only a projector game is given: where its assets come from. */
+export interface ProjectorParameters {
+  /** The loopback game server's asset prefix ("http://127.0.0.1:<port>/<token>/p/"). */
+  assetBase: string;
+}
+
 /**
  * The parameters of a client movie at `address`: its query's names with their
  * values (a name given twice keeps its first place and its last value), then
- * `origin`, `mvQuality` and, for a frame rate other than 0, `mvFps`. A query
- * name equal to one of these is overwritten in place.
+ * `origin`, under the projector `mvPage`, then `mvQuality`, for a frame rate
+ * other than 0 `mvFps`, and under the projector `mvAssetBase`. A query name
+ * equal to one of these is overwritten in place.
  */
-export function clientParameters(address: string, quality: StageQuality, frameRate: number): ClientParameters {
+export function clientParameters(address: string, quality: StageQuality, frameRate: number, projector?: ProjectorParameters): ClientParameters {
   const url = new URL(address);
   const pairs: [string, string][] = [];
   const at = new Map<string, number>();
@@ -30,14 +37,21 @@ export function clientParameters(address: string, quality: StageQuality, frameRa
   };
   for (const [name, value] of url.searchParams) set(name, value);
   set("origin", url.origin);
+  if (projector) set("mvPage", url.href);
   set("mvQuality", quality.toLowerCase());
   if (frameRate !== 0) set("mvFps", String(frameRate));
+  if (projector) set("mvAssetBase", projector.assetBase);
   return pairs;
 }
 
 /** The parameters as compact JSON text, in their order. */
 export function parametersJson(parameters: ClientParameters): string {
   return `{${parameters.map(([name, value]) => `${JSON.stringify(name)}:${JSON.stringify(value)}`).join(",")}}`;
+}
+
+/** The parameters as a query in the HTML form encoding, in their order. */
+export function parametersQuery(parameters: ClientParameters): string {
+  return new URLSearchParams(parameters.map(([name, value]) => [name, value])).toString();
 }
 
 /** The data path used when the client's address names none. */

@@ -1,14 +1,25 @@
 // The loopback game server of one game: it hands the player the patched
 // client movie under a path that only this game knows. Another program on
 // the machine that does not know the path gets nothing.
+//
+// Under the projector it also serves the loader movie, and passes the
+// client's asset requests on to the provider: the assets then come from the
+// same loopback origin as the client, so they stay in the game's security
+// domain, while the provider's server still supplies every one of them.
 import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Downloader } from "../network.ts";
 
 export const LOOPBACK = "127.0.0.1";
 export const MOVIE_FILE = "Morvane.swf";
+/** The loader movie's file name (the projector route). */
+export const LOADER_FILE = "YexLauncher.swf";
+/** The provider's assets are asked for under "/p/", on the server and on the provider's site. */
+export const ASSET_SEGMENT = "p";
 const SWF_TYPE = "application/x-shockwave-flash";
+const OCTETS = "application/octet-stream";
 
 /** A new path token: 24 random bytes as 48 lower-case hex digits. */
 export function pathToken(): string {
@@ -22,6 +33,12 @@ export interface GameServer {
   readonly token: string;
   /** The client movie's address on this server. */
   readonly movieUrl: string;
+  /** The loader movie's address on this server. */
+  readonly loaderUrl: string;
+  /** The asset prefix: "http://127.0.0.1:<port>/<token>/p/". */
+  readonly assetBase: string;
+  /** Serves `loader` at the loader's address from now on; until then that address answers 404. */
+  setLoader(loader: Uint8Array): void;
   /** Still listening: not closed, and not gone for another reason. */
   readonly listening: boolean;
   /** Stops listening and drops every connection; safe to call again. */
@@ -33,40 +50,111 @@ export interface GameServerOptions {
   port?: number;
   /** The token; a new one by default. */
   token?: string;
+  /**
+   * The projector's asset pass-through: asset requests are downloaded with
+   * `fetch` from the client movie's site. Without it asset paths answer 404.
+   */
+  assets?: { movieUrl: string; fetch: Downloader };
 }
 
 function answerEmpty(res: ServerResponse, status: number): void {
+  if (res.destroyed || res.headersSent) return;
   res.writeHead(status, { "Content-Length": 0 });
   res.end();
 }
 
+function answerMovie(res: ServerResponse, body: Buffer): void {
+  res.writeHead(200, { "Content-Type": SWF_TYPE, "Content-Length": body.length, "Cache-Control": "no-store" });
+  res.end(body);
+}
+
+function bufferOf(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/**
+ * The provider's address for an asset path `rest` (what follows the asset
+ * prefix, as the parsed request path gives it, dot segments already
+ * resolved) with the request's `search`: "/p/" and `rest` on the client
+ * movie's origin. Null when the address would leave "/p/" of that origin, or
+ * when a part hides a separator or a dot segment behind percent-escapes,
+ * which the provider's server might decode and follow.
+ */
+export function assetAddress(movieUrl: string, rest: string, search: string): URL | null {
+  if (rest === "") return null;
+  for (const part of rest.split("/")) {
+    let plain: string;
+    try {
+      plain = decodeURIComponent(part);
+    } catch {
+      return null;
+    }
+    if (plain === "." || plain === ".." || /[\\/\0]/.test(plain)) return null;
+  }
+  const base = new URL(movieUrl);
+  let upstream: URL;
+  try {
+    upstream = new URL(`/${ASSET_SEGMENT}/${rest}${search}`, base.origin);
+  } catch {
+    return null;
+  }
+  if (upstream.origin !== base.origin || !upstream.pathname.startsWith(`/${ASSET_SEGMENT}/`)) return null;
+  return upstream;
+}
+
 /**
  * Serves `movie` at "/<token>/Morvane.swf" to any method, the query ignored;
- * every other path answers 404 and an address that cannot be read 400, both
- * with an empty body. Fails with the system's error when it cannot listen.
+ * the loader once set at "/<token>/YexLauncher.swf"; with `assets`, GET and
+ * HEAD under "/<token>/p/" from the provider. Every other path answers 404
+ * and an address that cannot be read 400, both with an empty body. Fails
+ * with the system's error when it cannot listen.
  */
 export function startGameServer(movie: Uint8Array, options: GameServerOptions = {}): Promise<GameServer> {
   const token = options.token ?? pathToken();
   const moviePath = `/${token}/${MOVIE_FILE}`;
-  const body = Buffer.from(movie.buffer, movie.byteOffset, movie.byteLength);
+  const loaderPath = `/${token}/${LOADER_FILE}`;
+  const assetPrefix = `/${token}/${ASSET_SEGMENT}/`;
+  const body = bufferOf(movie);
+  let loader: Buffer | null = null;
+
+  const passAsset = async (req: IncomingMessage, res: ServerResponse, rest: string, search: string) => {
+    const assets = options.assets!;
+    const upstream = assetAddress(assets.movieUrl, rest, search);
+    if (!upstream) {
+      answerEmpty(res, 404);
+      return;
+    }
+    let got: Awaited<ReturnType<Downloader>>;
+    try {
+      got = await assets.fetch(upstream.href);
+    } catch {
+      answerEmpty(res, 502);
+      return;
+    }
+    // A requester that has gone gets nothing written.
+    if (res.destroyed || req.destroyed) return;
+    const type = got.headers["content-type"];
+    res.writeHead(200, { "Content-Type": typeof type === "string" && type !== "" ? type : OCTETS, "Content-Length": got.data.length });
+    res.end(req.method === "HEAD" ? undefined : got.data);
+  };
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     req.on("error", () => {});
     res.on("error", () => {});
     try {
-      let path: string;
+      let url: URL;
       try {
-        path = new URL(req.url ?? "", `http://${LOOPBACK}`).pathname;
+        url = new URL(req.url ?? "", `http://${LOOPBACK}`);
       } catch {
         answerEmpty(res, 400);
         return;
       }
-      if (path !== moviePath) {
-        answerEmpty(res, 404);
-        return;
-      }
-      res.writeHead(200, { "Content-Type": SWF_TYPE, "Content-Length": body.length, "Cache-Control": "no-store" });
-      res.end(body);
+      const path = url.pathname;
+      if (path === moviePath) answerMovie(res, body);
+      else if (path === loaderPath && loader) answerMovie(res, loader);
+      else if (options.assets && path.startsWith(assetPrefix) && (req.method === "GET" || req.method === "HEAD")) {
+        passAsset(req, res, path.slice(assetPrefix.length), url.search).catch(() => res.destroy());
+      } else answerEmpty(res, 404);
     } catch {
       // Nothing a requester sends may bring the launcher down.
       res.destroy();
@@ -87,6 +175,11 @@ export function startGameServer(movie: Uint8Array, options: GameServerOptions = 
         base,
         token,
         movieUrl: `${base}${moviePath}`,
+        loaderUrl: `${base}${loaderPath}`,
+        assetBase: `${base}${assetPrefix}`,
+        setLoader(bytes) {
+          loader = bufferOf(bytes);
+        },
         get listening() {
           return server.listening;
         },

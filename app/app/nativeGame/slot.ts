@@ -1,5 +1,5 @@
-// A game slot: runs one game at a time in the launcher's AIR player, from the
-// typed address to the player's exit. It asks the overlay controller for a
+// A game slot: runs one game at a time in the launcher's AIR player or in the
+// Flash Player projector, from the typed address to the player's exit. It asks the overlay controller for a
 // game session of its own, fetches and patches the provider's client, loads
 // the provider's live game data into the session, serves the client from a
 // loopback server of its own and starts the player; when the game ends it
@@ -24,7 +24,8 @@ import type { Downloader } from "../network.ts";
 import { RegionReporter } from "../regions.ts";
 import { findSwf, isSwfAddress, providerFor } from "../servers.ts";
 import type { Provider } from "../servers.ts";
-import { clientParameters, liveDataAddresses, parametersJson } from "./parameters.ts";
+import { buildProjectorLoader, checkProjector, projectorExecutable } from "../projector.ts";
+import { clientParameters, liveDataAddresses, parametersJson, parametersQuery } from "./parameters.ts";
 import { startGameServer } from "./server.ts";
 import type { GameServer } from "./server.ts";
 
@@ -32,10 +33,11 @@ export const MESSAGES = Object.freeze({
   busy: "A game is already starting or running.",
   onlineProjector: "Morvane Online requires its official player. Choose AIR for this server.",
   unsupported: "This game client is not supported by the damage meter. Its login address could not be read safely.",
+  projectorUnsafe: "This game client could not load safely in Flash Projector. Choose AIR for this client.",
   airStart: "Adobe AIR could not start.",
-  // Until these routes are built, a connect that needs one is refused
-  // before anything of the slot changes.
-  noProjector: "Flash Projector games cannot be started by this launcher yet. Choose AIR.",
+  projectorStart: "Flash Projector could not start.",
+  // Until this route is built, a connect that needs it is refused before
+  // anything of the slot changes.
   noOnline: "Morvane Online games cannot be started by this launcher yet.",
 });
 
@@ -78,6 +80,8 @@ export interface NativeGameOptions {
   fetch?: Downloader;
   /** The slot's AIR player, which checks its files; the installed player, checked, by default. */
   executable?: () => Promise<string>;
+  /** The projector, checked; the installed one (`projectorExecutable`) by default. */
+  projector?: () => Promise<string>;
   slot?: number;
   /** The loopback game server's port; 0 (any free port) by default. */
   serverPort?: number;
@@ -105,6 +109,7 @@ export class NativeGame extends EventEmitter<NativeGameEvents> {
   readonly launch: Launch;
   readonly fetch: Downloader;
   readonly executable: (() => Promise<string>) | null;
+  readonly projector: (() => Promise<string>) | null;
   slot: number;
   runtime: "air" | "projector" = "air";
   /** The provider of the last connect; kept after the game ends. */
@@ -127,6 +132,7 @@ export class NativeGame extends EventEmitter<NativeGameEvents> {
     this.launch = options.launch ?? startProgram;
     this.fetch = options.fetch ?? download;
     this.executable = options.executable ?? null;
+    this.projector = options.projector ?? null;
     this.slot = options.slot ?? 1;
     this.serverPort = options.serverPort ?? 0;
     this.regions = new RegionReporter({ time: options.time, fetch: this.fetch });
@@ -151,7 +157,6 @@ export class NativeGame extends EventEmitter<NativeGameEvents> {
     const provider = providerFor(value);
     const runtime = options.runtime === "projector" ? "projector" : "air";
     if (provider.id === "online" && runtime === "projector") throw new Error(MESSAGES.onlineProjector);
-    if (runtime === "projector") throw new Error(MESSAGES.noProjector);
     if (provider.id === "online") throw new Error(MESSAGES.noOnline);
 
     this.runtime = runtime;
@@ -194,7 +199,8 @@ export class NativeGame extends EventEmitter<NativeGameEvents> {
     attempt.session = session;
     this.session = session;
 
-    const executable = await (this.executable ?? this.installedPlayer)();
+    const projector = this.runtime === "projector";
+    const executable = await (projector ? (this.projector ?? this.installedProjector) : (this.executable ?? this.installedPlayer))();
     if (gone()) return;
 
     let movieUrl = provider.url;
@@ -208,12 +214,15 @@ export class NativeGame extends EventEmitter<NativeGameEvents> {
 
     const quality = qualityFor(options.quality);
     const frameRate = frameRateFor(options.frameRate, this.env.MVDPS_FRAME_RATE);
-    const outcome = await this.overlay.patchGameSwf(movie.data, session, { frameRate: frameRateFor(options.frameRate, "") });
+    const outcome = await this.overlay.patchGameSwf(movie.data, session, {
+      frameRate: frameRateFor(options.frameRate, ""),
+      ...(projector ? { runtime: "projector" } : {}),
+    });
     if (gone()) return;
     if (!outcome?.report || outcome.report.ok !== true) throw new Error(MESSAGES.unsupported);
+    if (outcome.report.projectorCompat?.ok === false) throw new Error(MESSAGES.projectorUnsafe);
     session.swf = { ok: true, report: { ...outcome.report } };
 
-    const parameters = clientParameters(movieUrl, quality, frameRate);
     // Both loaders log and keep what the session had when they fail, so this
     // never fails; it only makes sure the provider's tables are in place
     // before the first hit can arrive.
@@ -221,13 +230,24 @@ export class NativeGame extends EventEmitter<NativeGameEvents> {
     await Promise.all([this.overlay.loadLivePowers(live.powers, session), this.overlay.loadLiveBosses(live.bosses, session)]);
     if (gone()) return;
 
-    const server = await startGameServer(outcome.swf, { port: this.serverPort });
+    const server = await startGameServer(outcome.swf, {
+      port: this.serverPort,
+      ...(projector ? { assets: { movieUrl, fetch: this.fetch } } : {}),
+    });
     attempt.server = server;
     if (gone()) return;
     this.server = server;
 
-    const args = [server.movieUrl, parametersJson(parameters), quality];
-    checkPlayer(executable, this.executable ? this.slot : 1, this.air);
+    let args: string[];
+    if (projector) {
+      const parameters = clientParameters(movieUrl, quality, frameRate, { assetBase: server.assetBase });
+      server.setLoader(buildProjectorLoader(`${server.movieUrl}?${parametersQuery(parameters)}`, quality));
+      args = [server.loaderUrl];
+      checkProjector(executable, this.air);
+    } else {
+      args = [server.movieUrl, parametersJson(clientParameters(movieUrl, quality, frameRate)), quality];
+      checkPlayer(executable, this.executable ? this.slot : 1, this.air);
+    }
     const child = this.launch(executable, args, { cwd: dirname(executable) });
     attempt.child = child;
     this.child = child;
@@ -242,7 +262,7 @@ export class NativeGame extends EventEmitter<NativeGameEvents> {
       return;
     }
     if (child.error) throw child.error;
-    if (child.pid === undefined) throw new Error(MESSAGES.airStart);
+    if (child.pid === undefined) throw new Error(projector ? MESSAGES.projectorStart : MESSAGES.airStart);
 
     this.busy = false;
     this.emit("started", provider);
@@ -256,6 +276,9 @@ export class NativeGame extends EventEmitter<NativeGameEvents> {
     verify(executable, this.air.lists);
     return executable;
   };
+
+  /** The installed projector, checked, for a slot without a projector source of its own. */
+  private readonly installedProjector = async (): Promise<string> => projectorExecutable(this.air);
 
   /** A failed attempt: its player killed; the slot made idle unless a later attempt owns it. */
   private failed(attempt: Attempt): void {
