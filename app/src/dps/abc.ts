@@ -11,3 +11,5 @@ export { u30 } from "./abc/u30.ts";
 export { classBodies, classIndex, instanceMethodBody, multinameName, namespaceIndex, qname, stringIndex } from "./abc/pools.ts";
 export { OPS, asm, type Flow, type OpSpec, type OperandKind } from "./abc/opcodes.ts";
 export { decodeAt, decodeBody, insertCode, type CodeInsertion, type Instruction } from "./abc/code.ts";
+export { publicName, qualified } from "./abc/names.ts";
+export { Emitter } from "./abc/emit.ts";

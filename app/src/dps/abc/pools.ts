@@ -6,7 +6,7 @@ const utf8Decoder = new TextDecoder();
 const utf8Encoder = new TextEncoder();
 
 /** The text of string i; "" for index 0 or a missing entry. */
-function str(block: AbcBlock, i: number): string {
+export function str(block: AbcBlock, i: number): string {
   const bytes = block.strings[i];
   return bytes ? utf8Decoder.decode(bytes) : "";
 }

@@ -10,6 +10,7 @@
 // extra never costs the player the game.
 import { PRESET_HOSTS } from "../../../config.ts";
 import type { Env } from "../../../platform/ports.ts";
+import { optimizeMenus } from "../menuPerformancePatch.ts";
 import { patchSwf, readLoginTarget } from "../swfpatch.ts";
 import type { LoginReport, LoginTarget } from "../swfpatch.ts";
 import type { GameSession } from "./session.ts";
@@ -119,7 +120,9 @@ export const STEP_RULES: Readonly<Record<StepMember, StepRule>> = Object.freeze(
  * rule; a patch not listed here does not run and leaves no member in the
  * report.
  */
-export const PATCH_STEPS: readonly OptionalStep[] = Object.freeze([]);
+export const PATCH_STEPS: readonly OptionalStep[] = Object.freeze([
+  { ...STEP_RULES.menuPerformance, apply: (swf: Uint8Array) => optimizeMenus(swf) },
+]);
 
 /** The second-level domain word of the `quenby` provider's game host ("quenby-morvane"). */
 export const LABELS_HOST_WORD = PRESET_HOSTS.quenby.split(".").slice(-2)[0]!.toLowerCase();
