@@ -44,6 +44,11 @@ function expectedClient(client: LoginClientOptions, port: number, change: LoginC
   return loginClientSwf({ ...client, hostOperand: "127.0.0.1", port, dummyRemoved: true, ...change });
 }
 
+/** The login patch's own fields of a report, without the optional steps' members. */
+function loginPart(report: PatchReport): PatchReport {
+  return Object.fromEntries(Object.entries(report).filter(([key]) => !(key in STEP_RULES))) as PatchReport;
+}
+
 function blocksOf(swf: Uint8Array): Uint8Array[] {
   return listTags(bodyOf(swf))
     .filter((t) => t.code === TAG_CODE.doAbc || t.code === TAG_CODE.doAbc2)
@@ -69,7 +74,7 @@ describe("the patched login", () => {
     assert.equal(relays.length, 1);
     const relay = relays[0]!;
     assert.deepEqual([relay.upstreamHost, relay.upstreamPort], [HOST, port]);
-    assert.deepEqual(report, {
+    assert.deepEqual(loginPart(report), {
       ok: true,
       originalHost: HOST,
       originalPort: port,
@@ -325,15 +330,6 @@ describe("optional steps", () => {
       assert.deepEqual(Buffer.from(swf), Buffer.concat([expectedClient(client, port), Buffer.from(row.ran.map((m) => `+${m}`).join(""))]));
     });
   }
-
-  it("leave no member in the report while no optional patch is built", async () => {
-    const r = await started({ env: {} });
-    const lines = r.console.length;
-    const session = r.overlay.beginNativeSession(OSTREL);
-    const { report } = await r.overlay.patchGameSwf(loginClientSwf(), session, { runtime: "projector" });
-    assert.deepEqual(Object.keys(report).sort(), ["dummyDotPatches", "frameRatePatches", "frameRates", "hostPatches", "ok", "originalHost", "originalPort", "portPatches"]);
-    assert.deepEqual(stepLines(r, lines), []);
-  });
 
   for (const failing of MEMBERS) {
     it(`a ${failing} patch that throws keeps the movie of the step before, is reported and logged, and the others still run`, async () => {

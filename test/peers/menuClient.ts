@@ -29,6 +29,8 @@ export interface MenuClientOptions {
   readonly createOwnCache?: boolean;
   /** false: the screen's clip has no backdrop child at run time. */
   readonly backdrop?: boolean;
+  /** The creation ends with the backdrop cache hook, as the patch writes it. */
+  readonly backdropHooked?: boolean;
 
   // The material-slot refresh and the inherited attachment.
   /** "method_12" of the base writes a property. */
@@ -61,6 +63,8 @@ export interface MenuClientOptions {
   readonly countdownRuns?: number;
   /** The countdown's text call as a callproperty whose result is dropped. */
   readonly countdownCallProperty?: boolean;
+  /** The text guard in front of the countdown's call, as the patch writes it, in these registers of a tick with `locals` registers. */
+  readonly countdownGuard?: { readonly field: number; readonly text: number; readonly locals: number };
 
   /** false: the document class drives nothing (a client with no trace of its own). */
   readonly drive?: boolean;
@@ -100,9 +104,10 @@ export function menuClientAbc(opts: MenuClientOptions = {}): Uint8Array {
     classes.push({ ci, base });
     return ci;
   };
-  const method = (items: Item[], params: number, locals: number, extra: { handler?: boolean } = {}) =>
+  const method = (items: Item[], params: number, locals: number, extra: { handler?: boolean; maxStack?: number } = {}) =>
     b.fn(items, {
       ...limits,
+      maxStack: extra.maxStack ?? limits.maxStack,
       localCount: locals,
       sig: { params: new Array<number>(params).fill(0) },
       exceptions: extra.handler ? [{ from: "try", to: "tryEnd", target: "catch" }] : [],
@@ -167,6 +172,8 @@ export function menuClientAbc(opts: MenuClientOptions = {}): Uint8Array {
   // ScreenArmory: the inventory screen.
   const armoryName = opts.armoryNs === "private" ? b.qname("ScreenArmory", privateArmory) : q("ScreenArmory");
   const cacheAsBitmap = q("cacheAsBitmap");
+  const getChildByName = q("getChildByName");
+  const backdropName = s("am_InventoryBase");
   const createReturn = opts.createReturn ?? "one";
   const create = method(
     [
@@ -179,12 +186,18 @@ export function menuClientAbc(opts: MenuClientOptions = {}): Uint8Array {
       ...(opts.createOwnCache ? ([["getlex", q("var_2")], ["pushfalse"], ["setproperty", cacheAsBitmap]] as Item[]) : []),
       ...(createReturn === "two" ? ([["getlex", q("var_2")], ["iftrue", "end"], ["returnvoid"], { mark: "end" }] as Item[]) : []),
       { mark: "tryEnd" },
+      ...(opts.backdropHooked
+        ? ([
+            ["getlex", q("var_2")], ["pushstring", backdropName], ["callproperty", getChildByName, 1], ["dup"], ["iffalse", "absent"],
+            ["pushtrue"], ["setproperty", cacheAsBitmap], ["jump", "cached"], { mark: "absent" }, ["pop"], { mark: "cached" },
+          ] as Item[])
+        : []),
       ...(createReturn === "early" ? ([["jump", "back"]] as Item[]) : [["returnvoid"]] as Item[]),
       ...handlerTail(opts.createHandler),
     ],
     0,
     1,
-    { handler: opts.createHandler },
+    { handler: opts.createHandler, maxStack: opts.backdropHooked ? limits.maxStack + 2 : limits.maxStack },
   );
 
   const refreshCalls = opts.refreshCalls ?? 1;
@@ -203,13 +216,13 @@ export function menuClientAbc(opts: MenuClientOptions = {}): Uint8Array {
       ["getlocal1"], ["getproperty", q("am_Quantity")], ["pushstring", s("x1")], ["setproperty", q("text")],
       ...(opts.refreshMarker !== undefined ? ([["getlocal2"], ["pushnull"], ["setproperty", q("__yexMaterialArtwork_v1")]] as Item[]) : []),
       ...(opts.refreshClears === false ? [] : ([["findpropstrict", q("method_14")], ["getlocal2"], ["callpropvoid", q("method_14"), 1]] as Item[])),
-      ...(loop ? ([["pushbyte", 0], ["setlocal", 4], ["jump", "loopIn"]] as Item[]) : []),
+      ...(loop ? ([["pushbyte", 0], ["setlocal", 4]] as Item[]) : []),
       ...(loop === "find" ? ([{ mark: "again" }, ["label"]] as Item[]) : []),
       attachCall[0]!,
       // A back edge onto the holder's read has no label: the patch refuses it before any player would.
       ...(loop === "holder" ? ([{ mark: "again" }] as Item[]) : []),
       ...attachCall.slice(1),
-      ...(loop ? ([["inclocal_i", 4], { mark: "loopIn" }, ["getlocal", 4], ["pushbyte", 1], ["iflt", "again"]] as Item[]) : []),
+      ...(loop ? ([["inclocal_i", 4], ["getlocal", 4], ["pushbyte", 1], ["iflt", "again"]] as Item[]) : []),
       ...Array.from({ length: Math.max(0, (opts.refreshMarker ?? refreshCalls) - 1) }, () => attachCall).flat(),
       ["returnvoid"],
     ],
@@ -248,13 +261,22 @@ export function menuClientAbc(opts: MenuClientOptions = {}): Uint8Array {
   klass(game, object, { ctraits: [{ kind: "method", name: q("method_70"), method: format }] });
 
   // class_129: the spellbook screen, whose tick rewrites the countdown.
+  const guard = opts.countdownGuard;
   const countdown: Item[] = [
     ["getlex", mathUtil], ["getlocal0"], ["getproperty", q("var_834")], ["getproperty", q("mMovieClip")], ["getproperty", q("am_Time")],
     ["getlex", game], ["getlocal3"], ["callproperty", q("method_70"), 1],
+    ...(guard
+      ? ([
+          ["setlocal", guard.text], ["setlocal", guard.field], ["getlocal", guard.field], ["iffalse", "run"],
+          ["getlocal", guard.field], ["getproperty", text], ["getlocal", guard.text], ["ifne", "run"], ["pop"], ["jump", "ran"],
+          { mark: "run" }, ["getlocal", guard.field], ["getlocal", guard.text],
+        ] as Item[])
+      : []),
     opts.countdownCallProperty ? ["callproperty", q("method_2"), 2] : ["callpropvoid", q("method_2"), 2],
     ...(opts.countdownCallProperty ? ([["pop"]] as Item[]) : []),
+    ...(guard ? ([{ mark: "ran" }] as Item[]) : []),
   ];
-  const tickLocals = opts.tickLocals ?? 4;
+  const tickLocals = guard?.locals ?? opts.tickLocals ?? 4;
   const tick = method(
     [
       ...head,
@@ -267,7 +289,7 @@ export function menuClientAbc(opts: MenuClientOptions = {}): Uint8Array {
     ],
     1,
     tickLocals,
-    { handler: opts.tickHandler },
+    { handler: opts.tickHandler, maxStack: guard ? limits.maxStack + 1 : limits.maxStack },
   );
   const spellbook = q("class_129");
   if (opts.spellbook !== false) {
@@ -294,12 +316,14 @@ export function menuClientAbc(opts: MenuClientOptions = {}): Uint8Array {
     if (opts.backdrop !== false) {
       drive.push(
         ["findpropstrict", movieClip], ["constructprop", movieClip, 0], ["coerce_a"], ["setlocal2"],
-        ["getlocal2"], ["pushstring", s("am_InventoryBase")], ["setproperty", q("name")],
+        ["getlocal2"], ["pushstring", backdropName], ["setproperty", q("name")],
         ["getlocal1"], ["getproperty", q("var_2")], ["getlocal2"], ["callpropvoid", addChild, 1],
       );
     }
     drive.push(["getlocal1"], ["callpropvoid", q("OnCreateScreen"), 0]);
-    drive.push(...(opts.backdrop !== false ? traceOf("backdrop cached ", [["getlocal2"], ["getproperty", cacheAsBitmap]]) : traceOf("backdrop absent", [["pushstring", s("")]])));
+    // The backdrop as the screen's clip names it.
+    const backdrop: Item[] = [["getlocal1"], ["getproperty", q("var_2")], ["pushstring", backdropName], ["callproperty", getChildByName, 1]];
+    drive.push(...(opts.backdrop !== false ? traceOf("backdrop cached ", [...backdrop, ["getproperty", cacheAsBitmap]]) : traceOf("backdrop ", backdrop)));
 
     // A slot: its icon holder, its quantity text and its item.
     drive.push(

@@ -1,0 +1,73 @@
+// The pipeline's menu step with the real menu performance set: it runs for
+// the ostrel provider's client unless switched off, its report goes into the
+// combined report and into one log line whatever the sub-patches met, and
+// the login patch's change always stays.
+import assert from "node:assert/strict";
+import { afterEach, describe, it } from "node:test";
+import type { PatchReport } from "../../app/src/dps/index.ts";
+import { patchSwf } from "../../app/src/dps/swfpatch.ts";
+import { HOST, refusedPort } from "../peers/gameServers.ts";
+import { menuClientSwf, type MenuClientOptions } from "../peers/menuClient.ts";
+import { assertMovieVerifies, blocksOf } from "./menuHarness.ts";
+import { messages, overlayRig, type OverlayRig, type RigOptions } from "./overlayHarness.ts";
+import { freeRange } from "./relayHarness.ts";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function started(options: RigOptions = {}): Promise<OverlayRig> {
+  const base = await freeRange(4, 14_000, 2_380);
+  const r = overlayRig({ login: { host: HOST, port: await refusedPort() }, ports: { portBase: base, portLast: base + 3, policyPort: 0 }, ...options });
+  cleanups.push(() => r.dispose());
+  await r.start();
+  return r;
+}
+
+const OSTREL = "https://play.ostrelgames.net/web";
+const QUENBY = "http://quenby-morvane.net/";
+
+function menuOf(report: PatchReport): unknown {
+  return (report as { menuPerformance?: unknown }).menuPerformance;
+}
+
+function menuLines(r: OverlayRig, from: number): string[] {
+  return messages(r)
+    .slice(from)
+    .filter((l) => l.startsWith("Ostrel menu optimizations"));
+}
+
+describe("the pipeline's menu step", () => {
+  const rows: [what: string, origin: string, env: Record<string, string>, menu: MenuClientOptions, runs: boolean][] = [
+    ["an ostrel client", OSTREL, {}, {}, true],
+    ["an ostrel client whose screens the patches refuse", OSTREL, {}, { armories: 0, spellbook: false }, true],
+    ["an ostrel client with the switch at 1", OSTREL, { MVDPS_UI_OPTIMIZATIONS: "1" }, {}, true],
+    ["an ostrel client with the switch at 0", OSTREL, { MVDPS_UI_OPTIMIZATIONS: "0" }, {}, false],
+    ["a quenby client", QUENBY, {}, {}, false],
+  ];
+  for (const [what, origin, env, menu, runs] of rows) {
+    it(`${runs ? "runs and logs" : "leaves out"} the menu set for ${what}, keeping the login patch`, async () => {
+      const r = await started({ env });
+      const session = r.overlay.beginNativeSession(origin);
+      const from = messages(r).length;
+      const input = menuClientSwf(menu, {}, { sig: "CWS" });
+      const { swf, report } = await r.overlay.patchGameSwf(input, session);
+      assert.equal(report.ok, true);
+      assertMovieVerifies(swf, what);
+      // The login block is the login patch's in every case.
+      const login = patchSwf(input, { port: session.hub!.all()[0]!.listenPort, frameRate: 0, limitFrameRate: true });
+      assert.deepEqual(blocksOf(swf)[0], blocksOf(login.swf)[0]);
+      const member = menuOf(report);
+      if (!runs) {
+        assert.equal(member, undefined);
+        assert.deepEqual(menuLines(r, from), []);
+        return;
+      }
+      assert.equal(typeof member, "object");
+      assert.deepEqual(menuLines(r, from), [`Ostrel menu optimizations: ${JSON.stringify(member)}`]);
+      const ok = Object.keys(menu).length === 0;
+      assert.equal((member as { ok: boolean }).ok, ok);
+    });
+  }
+});
