@@ -30,6 +30,16 @@ function patchedTraces(backdrop: "cached" | "absent" = "cached"): string[] {
     "icon AnimatedIcon#3 clips 3 children 1",
     "icon AnimatedIcon#4 clips 4 children 1",
     "icon StaticIcon#5 clips 5 children 1",
+    // A small static tree is reused too; a deeper one is not.
+    "icon CompoundIcon#6 clips 6 children 1",
+    "icon CompoundIcon#6 clips 6 children 1",
+    "icon NestedIcon#7 clips 7 children 1",
+    "icon NestedIcon#8 clips 8 children 1",
+    "icon CompoundIcon#9 clips 9 children 1",
+    // A clip that has moved elsewhere is not taken back; a sprite holder keeps the client's own path.
+    "icon CompoundIcon#10 clips 10 children 1",
+    "icon StaticIcon#11 clips 11 children 1",
+    "icon StaticIcon#12 clips 12 children 1",
     // The same text is not set again; a new one is, and a missing field still calls the setter.
     "text sets 1 shows t5",
     "text sets 1 shows t5",

@@ -6,7 +6,9 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { cacheInventoryArt } from "../../app/src/dps/inventoryCachePatch.ts";
-import { EXTRA_LOCALS, optimizeInventoryRefresh } from "../../app/src/dps/inventoryRefreshPatch.ts";
+import { parse, qname } from "../../app/src/dps/abc.ts";
+import { cacheCode, EXTRA_LOCALS, optimizeInventoryRefresh } from "../../app/src/dps/inventoryRefreshPatch.ts";
+import { analyseBody, verifyBody } from "../peers/avm2Verify.ts";
 import { optimizeMenus, type MenuPatch, type MenuPatchName, MENU_PATCHES } from "../../app/src/dps/menuPerformancePatch.ts";
 import { patchSwf } from "../../app/src/dps/swfpatch.ts";
 import { optimizeUiText } from "../../app/src/dps/uiTextPatch.ts";
@@ -148,6 +150,24 @@ describe("the inventory artwork reuse", () => {
     assert.deepEqual(again.report, { ok: true, materialArtworkReusePatches: 0, alreadyPatched: true });
   });
 
+  it("builds reuse code that the checker passes on its own for any registers, the same each time, with its two attachment calls", () => {
+    const block = parse(blocksOf(menuClientSwf())[0]!);
+    const call = qname(block, "method_12");
+    for (const first of [1, 4, 130, 20_000]) {
+      const code = cacheCode(block, call, first);
+      assert.deepEqual(cacheCode(block, call, first), code, "deterministic");
+      // The three operands the call had, the code, then a return every path must reach with an empty stack.
+      const body = { code: Uint8Array.from([0xd0, 0xd0, 0xd0, ...code, 0x47]), maxStack: 3 + 4, localCount: first + EXTRA_LOCALS, initScope: 0, maxScope: 1, exceptions: [] };
+      assert.deepEqual(verifyBody(body), [], `first register ${first}`);
+      const found = analyseBody(body).instructions;
+      const backTargets = found.flatMap((ins) => ins.targets.filter((t) => t <= ins.at));
+      assert.ok(backTargets.length > 0);
+      for (const t of backTargets) assert.equal(found.find((ins) => ins.at === t)?.name, "label");
+      const attaches = found.filter((ins) => ins.name.startsWith("callprop") && body.code[ins.at + 1] === call);
+      assert.equal(attaches.length, 2);
+    }
+  });
+
   it("leaves the caller's uncompressed movie as it was", () => {
     const input = menuClientSwf();
     const copy = Uint8Array.from(input);
@@ -214,6 +234,16 @@ describe("the menu performance set", () => {
       }
     });
   }
+
+  it("writes the same file as the three patches run one after another, compressed or not", () => {
+    for (const input of [loginPatched({}), menuClientSwf()]) {
+      let step = input;
+      for (const [, patch] of MENU_PATCHES) step = (patch(step) as { swf: Uint8Array }).swf;
+      const out = optimizeMenus(input).swf;
+      assert.equal(String.fromCharCode(...out.subarray(0, 3)), String.fromCharCode(...input.subarray(0, 3)));
+      assert.deepEqual(out, step);
+    }
+  });
 
   it("answers already patched by every patch, with the same bytes, when run on its own output", () => {
     const once = optimizeMenus(loginPatched({}));

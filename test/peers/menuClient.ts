@@ -70,8 +70,37 @@ export interface MenuClientOptions {
   readonly drive?: boolean;
 }
 
-/** The icons the refreshes show, in order. */
-export const REFRESH_ICONS = ["StaticIcon", "StaticIcon", "OtherIcon", "OtherIcon", "AnimatedIcon", "AnimatedIcon", "StaticIcon"] as const;
+export interface RefreshStep {
+  /** The symbol the slot's item names. */
+  readonly icon: string;
+  /** Before the refresh, the holder's clip is moved into another clip. */
+  readonly moveAway?: boolean;
+  /** The slot whose holder is a sprite rather than a clip. */
+  readonly sprite?: boolean;
+}
+
+/**
+ * The refreshes, in order. "AnimatedIcon" is a two-frame clip, "NestedIcon" a
+ * clip holding a clip that holds another, "CompoundIcon" a clip holding one
+ * empty clip; every other symbol makes an empty clip.
+ */
+export const REFRESH_STEPS: readonly RefreshStep[] = [
+  { icon: "StaticIcon" },
+  { icon: "StaticIcon" },
+  { icon: "OtherIcon" },
+  { icon: "OtherIcon" },
+  { icon: "AnimatedIcon" },
+  { icon: "AnimatedIcon" },
+  { icon: "StaticIcon" },
+  { icon: "CompoundIcon" },
+  { icon: "CompoundIcon" },
+  { icon: "NestedIcon" },
+  { icon: "NestedIcon" },
+  { icon: "CompoundIcon" },
+  { icon: "CompoundIcon", moveAway: true },
+  { icon: "StaticIcon", sprite: true },
+  { icon: "StaticIcon", sprite: true },
+];
 /** The seconds each countdown tick shows; null: the tick after the field went away. */
 export const COUNTDOWN_TICKS = [5, 5, 4, null, null] as const;
 
@@ -127,11 +156,19 @@ export function menuClientAbc(opts: MenuClientOptions = {}): Uint8Array {
       ["findpropstrict", animated], ["constructprop", animated, 0], ["setlocal2"], ["jump", "named"],
       { mark: "still" }, ["findpropstrict", movieClip], ["constructprop", movieClip, 0], ["setlocal2"],
       { mark: "named" },
+      ["getlocal1"], ["pushstring", s("NestedIcon")], ["ifne", "flat"],
+      ["findpropstrict", movieClip], ["constructprop", movieClip, 0], ["coerce_a"], ["setlocal3"],
+      ["getlocal3"], ["findpropstrict", movieClip], ["constructprop", movieClip, 0], ["callpropvoid", q("addChild"), 1],
+      ["getlocal2"], ["getlocal3"], ["callpropvoid", q("addChild"), 1],
+      { mark: "flat" },
+      ["getlocal1"], ["pushstring", s("CompoundIcon")], ["ifne", "single"],
+      ["getlocal2"], ["findpropstrict", movieClip], ["constructprop", movieClip, 0], ["callpropvoid", q("addChild"), 1],
+      { mark: "single" },
       ["getlocal2"], ["getlocal1"], ["pushstring", s("#")], ["add"], ["getlocal0"], ["getproperty", made], ["add"], ["setproperty", q("name")],
       ["getlocal2"], ["returnvalue"],
     ],
     1,
-    3,
+    4,
   );
   klass(class4, object, {
     ctraits: [
@@ -325,22 +362,30 @@ export function menuClientAbc(opts: MenuClientOptions = {}): Uint8Array {
     const backdrop: Item[] = [["getlocal1"], ["getproperty", q("var_2")], ["pushstring", backdropName], ["callproperty", getChildByName, 1]];
     drive.push(...(opts.backdrop !== false ? traceOf("backdrop cached ", [...backdrop, ["getproperty", cacheAsBitmap]]) : traceOf("backdrop ", backdrop)));
 
-    // A slot: its icon holder, its quantity text and its item.
-    drive.push(
-      ["findpropstrict", movieClip], ["constructprop", movieClip, 0], ["coerce_a"], ["setlocal3"],
-      ["pushstring", s("am_ItemIconHolder")], ["getlocal3"],
-      ["pushstring", s("am_Quantity")], ["pushstring", s("text")], ["pushstring", s("")], ["newobject", 1],
-      ["pushstring", s("var_181")], ["pushstring", s("materialType")], ["pushstring", s("iconName")], ["pushstring", s("")], ["newobject", 1], ["newobject", 1],
-      ["newobject", 3], ["coerce_a"], ["setlocal", 4],
-    );
-    for (const icon of REFRESH_ICONS) {
+    // Two slots, each with its icon holder (a clip, or a sprite that cannot carry a kept clip), quantity text and item.
+    const slots = { clip: { holder: 3, slot: 4, type: movieClip }, sprite: { holder: 6, slot: 7, type: b.qname("Sprite", display) } };
+    for (const { holder, slot, type } of Object.values(slots)) {
       drive.push(
-        ["getlocal", 4], ["getproperty", q("var_181")], ["getproperty", q("materialType")], ["pushstring", s(icon)], ["setproperty", q("iconName")],
-        ["getlocal1"], ["getlocal", 4], ["callpropvoid", b.qname("method_1879", privateArmory), 1],
+        ["findpropstrict", type], ["constructprop", type, 0], ["coerce_a"], ["setlocal", holder],
+        ["pushstring", s("am_ItemIconHolder")], ["getlocal", holder],
+        ["pushstring", s("am_Quantity")], ["pushstring", s("text")], ["pushstring", s("")], ["newobject", 1],
+        ["pushstring", s("var_181")], ["pushstring", s("materialType")], ["pushstring", s("iconName")], ["pushstring", s("")], ["newobject", 1], ["newobject", 1],
+        ["newobject", 3], ["coerce_a"], ["setlocal", slot],
+      );
+    }
+    for (const step of REFRESH_STEPS) {
+      const { holder, slot } = step.sprite ? slots.sprite : slots.clip;
+      // Moved away: the holder's clip now belongs to another clip.
+      if (step.moveAway) {
+        drive.push(["findpropstrict", movieClip], ["constructprop", movieClip, 0], ["getlocal", holder], ["pushbyte", 0], ["callproperty", q("getChildAt"), 1], ["callpropvoid", addChild, 1]);
+      }
+      drive.push(
+        ["getlocal", slot], ["getproperty", q("var_181")], ["getproperty", q("materialType")], ["pushstring", s(step.icon)], ["setproperty", q("iconName")],
+        ["getlocal1"], ["getlocal", slot], ["callpropvoid", b.qname("method_1879", privateArmory), 1],
         ...traceOf("icon ", [
-          ["getlocal3"], ["pushbyte", 0], ["callproperty", q("getChildAt"), 1], ["getproperty", q("name")],
+          ["getlocal", holder], ["pushbyte", 0], ["callproperty", q("getChildAt"), 1], ["getproperty", q("name")],
           ["pushstring", s(" clips ")], ["add"], ["getlex", class4], ["getproperty", made], ["add"],
-          ["pushstring", s(" children ")], ["add"], ["getlocal3"], ["getproperty", numChildren], ["add"],
+          ["pushstring", s(" children ")], ["add"], ["getlocal", holder], ["getproperty", numChildren], ["add"],
         ]),
       );
     }
@@ -364,7 +409,7 @@ export function menuClientAbc(opts: MenuClientOptions = {}): Uint8Array {
       );
     }
   }
-  klass(q("MenuMain"), movieClip, { iinit: drive, locals: 6 });
+  klass(q("MenuMain"), movieClip, { iinit: drive, locals: 8 });
 
   // The script defines every class, each under its base.
   const init: Item[] = [["getlocal0"], ["pushscope"]];
@@ -409,7 +454,7 @@ export function unpatchedMenuTraces(): string[] {
   return [
     "inventory created",
     "backdrop cached false",
-    ...REFRESH_ICONS.map((icon, k) => `icon ${icon}#${k + 1} clips ${k + 1} children 1`),
+    ...REFRESH_STEPS.map(({ icon }, k) => `icon ${icon}#${k + 1} clips ${k + 1} children 1`),
     ...COUNTDOWN_TICKS.map((seconds, k) => (seconds === null ? `text sets ${k + 1}` : `text sets ${k + 1} shows t${seconds}`)),
   ];
 }

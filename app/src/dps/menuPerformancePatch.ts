@@ -5,6 +5,8 @@
 // changes of the others and of the login patch, and the set never throws.
 import { cacheInventoryArt } from "./inventoryCachePatch.ts";
 import { optimizeInventoryRefresh } from "./inventoryRefreshPatch.ts";
+import { signatureOf } from "./swf/tags.ts";
+import { compressedSwf, uncompressedSwf } from "./swf/tolerant.ts";
 import type { PatchResult } from "./swfpatch.ts";
 import { optimizeUiText } from "./uiTextPatch.ts";
 
@@ -30,10 +32,21 @@ function isResult(out: unknown): out is { swf: Uint8Array; report: MenuSubReport
   return swf instanceof Uint8Array && swf.length > 0 && typeof report === "object" && report !== null;
 }
 
-/** Runs the menu patches on a client movie; `patches` stands in for the set's own in tests. */
+/**
+ * Runs the menu patches on a client movie; `patches` stands in for the set's
+ * own in tests. A compressed movie is inflated once for all three and
+ * compressed once at the end, which gives the same file as three rounds of
+ * inflating and deflating; a movie none of them changed is answered as it came.
+ */
 export function optimizeMenus(swf: Uint8Array, patches: readonly (readonly [MenuPatchName, MenuPatch])[] = MENU_PATCHES): PatchResult<MenuReport> {
   const report: MenuReport = { ok: true };
-  let current = swf;
+  let plain = swf;
+  try {
+    plain = uncompressedSwf(swf);
+  } catch {
+    // Each patch meets the unreadable movie itself and reports its own error.
+  }
+  let current = plain;
   for (const [name, patch] of patches) {
     try {
       const out = patch(current);
@@ -46,5 +59,7 @@ export function optimizeMenus(swf: Uint8Array, patches: readonly (readonly [Menu
       report[name] = { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
   }
-  return { swf: current, report };
+  if (current === plain) return { swf, report };
+  // A stand-in patch may answer a compressed movie of its own; it is passed on as it is.
+  return { swf: plain === swf || signatureOf(current) !== "FWS" ? current : compressedSwf(current), report };
 }
