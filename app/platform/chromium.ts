@@ -79,15 +79,36 @@ export function chromiumLaunch(options: { executablePath: string; headless: bool
   };
 }
 
-/** Global keys are not to be had from a browser: every key is unavailable. */
-class NoShortcuts implements GlobalShortcuts {
-  register(): boolean {
+/**
+ * Global keys are not to be had from a browser: every key is unavailable.
+ * The keys asked for are kept all the same, so the shell's control can press
+ * one as the desktop would and its command still runs.
+ */
+export class BrowserShortcuts implements GlobalShortcuts {
+  private readonly asked = new Map<string, () => void>();
+
+  register(accelerator: string, callback: () => void): boolean {
+    this.asked.set(accelerator, callback);
     return false;
   }
-  unregister(): void {}
-  unregisterAll(): void {}
-  isRegistered(): boolean {
+
+  unregister(accelerator: string): void {
+    this.asked.delete(accelerator);
+  }
+
+  unregisterAll(): void {
+    this.asked.clear();
+  }
+
+  isRegistered(_accelerator: string): boolean {
     return false;
+  }
+
+  /** The shell's control presses a key: the callback of a key asked for and not released runs. Answers whether one ran. */
+  press(accelerator: string): boolean {
+    const callback = this.asked.get(accelerator);
+    callback?.();
+    return callback !== undefined;
   }
 }
 
@@ -95,7 +116,7 @@ export class ChromiumShell extends ShellCore implements Shell {
   readonly dialog: DesktopTools;
   readonly clipboard: DesktopTools;
   readonly system: DesktopTools;
-  readonly shortcuts: GlobalShortcuts = new NoShortcuts();
+  readonly shortcuts = new BrowserShortcuts();
   readonly headless: boolean;
   private readonly env: Env;
   private readonly options: ChromiumShellOptions;

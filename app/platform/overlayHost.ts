@@ -6,7 +6,7 @@
 import { spawn } from "node:child_process";
 import type { ChildProcessByStdio } from "node:child_process";
 import type { Readable } from "node:stream";
-import { ProgramRecord, signalExitCode } from "./programs.ts";
+import { killStarted, ProgramRecord, signalExitCode } from "./programs.ts";
 import type { Program } from "./programs.ts";
 import type { Env } from "./ports.ts";
 
@@ -67,7 +67,9 @@ export class HostRecord extends ProgramRecord implements HostProgram {
 export function hostStarter(options: { env?: Env } = {}): StartHost {
   return (executable, args) => {
     let child: ChildProcessByStdio<null, Readable, Readable> | null = null;
-    const record = new HostRecord(() => child?.kill());
+    const record = new HostRecord(() => {
+      if (child) killStarted(child);
+    });
     try {
       child = spawn(executable, [...args], {
         env: options.env as NodeJS.ProcessEnv | undefined,

@@ -79,6 +79,15 @@ export class ProgramRecord implements Program {
 }
 
 /**
+ * Ends a child process that really started. A child whose start failed has
+ * no process id, and Node would hand the signal to process 0, which is the
+ * launcher's whole process group; such a child is left alone.
+ */
+export function killStarted(child: { readonly pid?: number | undefined; kill(): boolean }): void {
+  if (typeof child.pid === "number" && child.pid > 0) child.kill();
+}
+
+/**
  * The real start: a child process, never through a command shell, so no
  * argument (a game address, the parameters' JSON) can change what runs. Its
  * window is not hidden and its standard streams are not connected.
@@ -91,7 +100,7 @@ export const startProgram: Launch = (executable, args, options) => {
     shell: false,
     windowsHide: false,
   });
-  const record = new ProgramRecord(() => child.kill());
+  const record = new ProgramRecord(() => killStarted(child));
   record.pid = child.pid;
   child.on("spawn", () => (record.pid = child.pid));
   child.on("error", (err) => record.failed(err));

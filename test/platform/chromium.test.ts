@@ -159,9 +159,18 @@ describe("Chromium pages", () => {
     }
   });
 
-  it("reports every global key as unavailable", () => {
-    assert.equal(shell.shortcuts.register("F6", () => {}), false);
+  it("reports every global key as unavailable, while its control still presses the keys asked for until they are released", () => {
+    const pressed: string[] = [];
+    assert.equal(shell.shortcuts.register("F6", () => pressed.push("F6")), false);
+    assert.equal(shell.shortcuts.register("F7", () => pressed.push("F7")), false);
     assert.equal(shell.shortcuts.isRegistered("F6"), false);
+    assert.equal(shell.shortcuts.press("F6"), true);
+    shell.shortcuts.unregister("F6");
+    assert.equal(shell.shortcuts.press("F6"), false);
+    assert.equal(shell.shortcuts.press("F8"), false);
+    shell.shortcuts.unregisterAll();
+    assert.equal(shell.shortcuts.press("F7"), false);
+    assert.deepEqual(pressed, ["F6"]);
   });
 });
 

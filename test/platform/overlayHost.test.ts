@@ -1,6 +1,11 @@
 // Starting the overlay host for real: a child process without a command
 // shell, its input not connected, both outputs read as text.
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { describe, it } from "node:test";
 import { hostStarter } from "../../app/platform/overlayHost.ts";
 import type { HostProgram } from "../../app/platform/overlayHost.ts";
@@ -41,5 +46,44 @@ describe("the real host start", () => {
     assert.equal(said.trim(), "1", "started with the environment given");
     running.kill();
     assert.deepEqual(await exitOf(running), { code: 143, signal: "SIGTERM" });
+  });
+});
+
+describe("ending a program whose start failed", () => {
+  it("signals nothing, so the launcher's own process group is never hit", async () => {
+    // Run in a process group of its own: were the signal to go to process 0,
+    // only that group would end, and the test would see it.
+    const folder = mkdtempSync(join(tmpdir(), "failed-start-"));
+    try {
+      const notAProgram = join(folder, "Vantry.exe");
+      writeFileSync(notAProgram, "not a program\n");
+      chmodSync(notAProgram, 0o644);
+      const url = (path: string) => JSON.stringify(pathToFileURL(join(import.meta.dirname, "..", "..", "app", "platform", path)).href);
+      const script = join(folder, "kill.mts");
+      writeFileSync(
+        script,
+        [
+          `import { hostStarter } from ${url("overlayHost.ts")};`,
+          `import { startProgram } from ${url("programs.ts")};`,
+          `const host = hostStarter()(${JSON.stringify(notAProgram)}, []);`,
+          `const player = startProgram(${JSON.stringify(notAProgram)}, [], { cwd: ${JSON.stringify(folder)} });`,
+          // Ended before the failure is known, and again after.
+          "host.kill();",
+          "player.kill();",
+          "await new Promise((done) => host.onFailure(done));",
+          "await new Promise((done) => setImmediate(done));",
+          "host.kill();",
+          "player.kill();",
+          "process.stdout.write(`survived ${host.pid} ${player.error?.code}`);",
+        ].join("\n"),
+      );
+      const child = spawn(process.execPath, ["--import", "tsx", script], { detached: true, stdio: ["ignore", "pipe", "inherit"] });
+      let out = "";
+      child.stdout.on("data", (chunk: Buffer) => (out += chunk));
+      const [code, signal] = (await new Promise((done) => child.on("exit", (...a) => done(a)))) as [number | null, string | null];
+      assert.deepEqual({ code, signal, out }, { code: 0, signal: null, out: "survived undefined EACCES" });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
