@@ -31,20 +31,11 @@ import { buildPages } from "../../tools/pages.ts";
 import { installAir, playerEnv, sha256 } from "../peers/airInstall.ts";
 import { HOST, refusedPort } from "../peers/gameServers.ts";
 import { HostDesktop, installOverlayHost } from "../peers/overlayHostInstall.ts";
-import { eventually } from "../platform/helpers.ts";
+import { eventually, processGone } from "../platform/helpers.ts";
 import { providerGame, RELAY_PORTS } from "./nativeGameRig.ts";
 import type { ProviderGame } from "./nativeGameRig.ts";
 
 const CHROMIUM = "/usr/bin/chromium";
-
-function processGone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "ESRCH";
-  }
-}
 
 /** An installation with the stand-in player and host, a desktop for the hosts, and the launcher started on `shell`. */
 async function installation(makeShell: (root: string) => Shell) {

@@ -12,7 +12,7 @@ import type { Launch, Program, ProgramExit } from "../../app/platform/programs.t
 import { playerEnv, playerReport } from "../peers/airInstall.ts";
 import type { PlayerFight } from "../peers/airInstall.ts";
 import { ID, TEAMS, fullUpdate, newlyRelevantEntity, packet, powerHit, receiveGold } from "../peers/packets.ts";
-import { eventually } from "../platform/helpers.ts";
+import { eventually, processGone } from "../platform/helpers.ts";
 import { providerGame, slotRig } from "./nativeGameRig.ts";
 
 const BODY = 7;
@@ -32,15 +32,6 @@ function standIn(reportFile: string, fight: PlayerFight): Launch {
 }
 
 const exitOf = (program: Program) => new Promise<ProgramExit>((done) => program.onExit(done));
-
-function processGone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "ESRCH";
-  }
-}
 
 describe("a game in the stand-in player", () => {
   it("starts from the game page, is measured exactly, and a stop leaves no process, socket, listener or timer", async (t) => {
