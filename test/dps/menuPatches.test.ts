@@ -107,7 +107,11 @@ describe("the inventory artwork reuse", () => {
   const throws: [what: string, mutation: MenuClientOptions, message: string][] = [
     ["no inventory screen", { armories: 0 }, "expected one ScreenArmory class, found 0"],
     ["two inventory screens", { armories: 2 }, "expected one ScreenArmory class, found 2"],
+    ["no refresh method", { refreshMethods: 0 }, "method_1879 is missing or ambiguous"],
+    ["two refresh methods", { refreshMethods: 2 }, "method_1879 is missing or ambiguous"],
+    ["a refresh with an exception range", { refreshHandler: true }, "method_1879 has an unsupported body"],
     ["another base class", { armoryBase: "class_33" }, "unrecognized inventory artwork attachment contract"],
+    ["a base without the attachment method", { attachMethods: 0 }, "method_12 is missing or ambiguous"],
     ["an attachment that sets a property", { attachSets: true }, "unrecognized inventory artwork attachment contract"],
     ["an attachment that returns in two places", { attachReturns: 2 }, "unrecognized inventory artwork attachment contract"],
     ["two attachment calls", { refreshCalls: 2 }, "expected one material artwork attachment"],

@@ -33,6 +33,12 @@ export interface MenuClientOptions {
   readonly backdropHooked?: boolean;
 
   // The material-slot refresh and the inherited attachment.
+  /** How many "method_12" methods the base has (1). */
+  readonly attachMethods?: number;
+  /** How many "method_1879" methods the screen has (1). */
+  readonly refreshMethods?: number;
+  /** An exception range in the refresh. */
+  readonly refreshHandler?: boolean;
   /** "method_12" of the base writes a property. */
   readonly attachSets?: boolean;
   /** "method_12" of the base returns in two places. */
@@ -201,7 +207,7 @@ export function menuClientAbc(opts: MenuClientOptions = {}): Uint8Array {
   klass(class32, object, {
     itraits: [
       { kind: "slot", name: q("var_2") },
-      { kind: "method", name: q("method_12"), method: attach },
+      ...Array.from({ length: opts.attachMethods ?? 1 }, (): TraitSpec => ({ kind: "method", name: q("method_12"), method: attach })),
       { kind: "method", name: q("method_14"), method: clear },
     ],
   });
@@ -248,6 +254,7 @@ export function menuClientAbc(opts: MenuClientOptions = {}): Uint8Array {
   const refresh = method(
     [
       ...head,
+      { mark: "try" },
       ["getlocal1"], ["getproperty", q("am_ItemIconHolder")], ["coerce_a"], ["setlocal2"],
       ["getlocal1"], ["getproperty", q("var_181")], ["coerce_a"], ["setlocal3"],
       ["getlocal1"], ["getproperty", q("am_Quantity")], ["pushstring", s("x1")], ["setproperty", q("text")],
@@ -261,16 +268,19 @@ export function menuClientAbc(opts: MenuClientOptions = {}): Uint8Array {
       ...attachCall.slice(1),
       ...(loop ? ([["inclocal_i", 4], ["getlocal", 4], ["pushbyte", 1], ["iflt", "again"]] as Item[]) : []),
       ...Array.from({ length: Math.max(0, (opts.refreshMarker ?? refreshCalls) - 1) }, () => attachCall).flat(),
+      { mark: "tryEnd" },
       ["returnvoid"],
+      ...handlerTail(opts.refreshHandler),
     ],
     1,
     5,
+    { handler: opts.refreshHandler },
   );
   const armoryTraits: TraitSpec[] = [
     ...Array.from({ length: opts.createMethods === "getter" ? 1 : (opts.createMethods ?? 1) }, (): TraitSpec =>
       opts.createMethods === "getter" ? { kind: "getter", name: q("OnCreateScreen"), method: create } : { kind: "method", name: q("OnCreateScreen"), method: create },
     ),
-    { kind: "method", name: b.qname("method_1879", privateArmory), method: refresh },
+    ...Array.from({ length: opts.refreshMethods ?? 1 }, (): TraitSpec => ({ kind: "method", name: b.qname("method_1879", privateArmory), method: refresh })),
   ];
   const armories: number[] = [];
   for (let k = 0; k < (opts.armories ?? 1); k++) {
