@@ -36,10 +36,12 @@ function patchedTraces(backdrop: "cached" | "absent" = "cached"): string[] {
     "icon NestedIcon#7 clips 7 children 1",
     "icon NestedIcon#8 clips 8 children 1",
     "icon CompoundIcon#9 clips 9 children 1",
-    // A clip that has moved elsewhere is not taken back; a sprite holder keeps the client's own path.
+    // A clip that has moved elsewhere is not taken back; a holder that cannot keep a clip takes the client's own path.
     "icon CompoundIcon#10 clips 10 children 1",
     "icon StaticIcon#11 clips 11 children 1",
     "icon StaticIcon#12 clips 12 children 1",
+    "icon StaticIcon#13 clips 13 children 1",
+    "icon StaticIcon#14 clips 14 children 1",
     // The same text is not set again; a new one is, and a missing field still calls the setter.
     "text sets 1 shows t5",
     "text sets 1 shows t5",

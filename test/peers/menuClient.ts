@@ -5,7 +5,7 @@
 // refresh shows and how many clips were made, and how many countdown text
 // sets ran. The options bend each screen away from what the menu patches
 // expect, so tests can build the client a patch must refuse.
-import { AbcBuilder, NSK, type Item, type TraitSpec } from "./abc.ts";
+import { AbcBuilder, INSTANCE, NSK, type Item, type TraitSpec } from "./abc.ts";
 import { loginClientAbc, type LoginClientOptions } from "./loginClient.ts";
 import { doAbc2, endTag, fileAttributes, setBackgroundColor, showFrame, swf, symbolClass, tag, type SwfOptions } from "./swf.ts";
 
@@ -81,8 +81,8 @@ export interface RefreshStep {
   readonly icon: string;
   /** Before the refresh, the holder's clip is moved into another clip. */
   readonly moveAway?: boolean;
-  /** The slot whose holder is a sprite rather than a clip. */
-  readonly sprite?: boolean;
+  /** The slot whose holder is a plain clip (by default), a sprite, or a clip of a sealed class. */
+  readonly holder?: "clip" | "sprite" | "sealed";
 }
 
 /**
@@ -104,8 +104,10 @@ export const REFRESH_STEPS: readonly RefreshStep[] = [
   { icon: "NestedIcon" },
   { icon: "CompoundIcon" },
   { icon: "CompoundIcon", moveAway: true },
-  { icon: "StaticIcon", sprite: true },
-  { icon: "StaticIcon", sprite: true },
+  { icon: "StaticIcon", holder: "sprite" },
+  { icon: "StaticIcon", holder: "sprite" },
+  { icon: "StaticIcon", holder: "sealed" },
+  { icon: "StaticIcon", holder: "sealed" },
 ];
 /** The seconds each countdown tick shows; null: the tick after the field went away. */
 export const COUNTDOWN_TICKS = [5, 5, 4, null, null] as const;
@@ -132,10 +134,10 @@ export function menuClientAbc(opts: MenuClientOptions = {}): Uint8Array {
   const traceOf = (label: string, value: Item[]): Item[] => [["findpropstrict", trace], ["pushstring", s(label)], ...value, ["add"], ["callpropvoid", trace, 1]];
   const classes: { ci: number; base: number }[] = [];
 
-  const klass = (name: number, base: number, parts: { iinit?: Item[]; itraits?: TraitSpec[]; ctraits?: TraitSpec[]; locals?: number } = {}) => {
+  const klass = (name: number, base: number, parts: { iinit?: Item[]; itraits?: TraitSpec[]; ctraits?: TraitSpec[]; locals?: number; sealed?: boolean } = {}) => {
     const iinit = b.fn([...head, ["getlocal0"], ["constructsuper", 0], ...(parts.iinit ?? []), ["returnvoid"]], { ...limits, localCount: parts.locals ?? 1 });
     const cinit = b.fn([...head, ["returnvoid"]], { ...limits, localCount: 1 });
-    const ci = b.klass({ name, superName: base, iinit, cinit, itraits: parts.itraits ?? [], ctraits: parts.ctraits ?? [] });
+    const ci = b.klass({ name, superName: base, flags: parts.sealed ? INSTANCE.Sealed : 0, iinit, cinit, itraits: parts.itraits ?? [], ctraits: parts.ctraits ?? [] });
     classes.push({ ci, base });
     return ci;
   };
@@ -349,8 +351,10 @@ export function menuClientAbc(opts: MenuClientOptions = {}): Uint8Array {
     });
   }
 
-  // AnimatedArt: the two-frame sprite of the movie.
+  // AnimatedArt: the two-frame sprite of the movie; SealedHolder: a clip class that takes no new properties.
   klass(animated, movieClip);
+  const sealedHolder = q("SealedHolder");
+  klass(sealedHolder, movieClip, { sealed: true });
 
   // MenuMain: the document class, which opens the screens.
   const drive: Item[] = [];
@@ -372,8 +376,12 @@ export function menuClientAbc(opts: MenuClientOptions = {}): Uint8Array {
     const backdrop: Item[] = [["getlocal1"], ["getproperty", q("var_2")], ["pushstring", backdropName], ["callproperty", getChildByName, 1]];
     drive.push(...(opts.backdrop !== false ? traceOf("backdrop cached ", [...backdrop, ["getproperty", cacheAsBitmap]]) : traceOf("backdrop ", backdrop)));
 
-    // Two slots, each with its icon holder (a clip, or a sprite that cannot carry a kept clip), quantity text and item.
-    const slots = { clip: { holder: 3, slot: 4, type: movieClip }, sprite: { holder: 6, slot: 7, type: b.qname("Sprite", display) } };
+    // Three slots, each with its icon holder, quantity text and item.
+    const slots = {
+      clip: { holder: 3, slot: 4, type: movieClip },
+      sprite: { holder: 6, slot: 7, type: b.qname("Sprite", display) },
+      sealed: { holder: 8, slot: 9, type: sealedHolder },
+    };
     for (const { holder, slot, type } of Object.values(slots)) {
       drive.push(
         ["findpropstrict", type], ["constructprop", type, 0], ["coerce_a"], ["setlocal", holder],
@@ -384,7 +392,7 @@ export function menuClientAbc(opts: MenuClientOptions = {}): Uint8Array {
       );
     }
     for (const step of REFRESH_STEPS) {
-      const { holder, slot } = step.sprite ? slots.sprite : slots.clip;
+      const { holder, slot } = slots[step.holder ?? "clip"];
       // Moved away: the holder's clip now belongs to another clip.
       if (step.moveAway) {
         drive.push(["findpropstrict", movieClip], ["constructprop", movieClip, 0], ["getlocal", holder], ["pushbyte", 0], ["callproperty", q("getChildAt"), 1], ["callpropvoid", addChild, 1]);
@@ -419,7 +427,7 @@ export function menuClientAbc(opts: MenuClientOptions = {}): Uint8Array {
       );
     }
   }
-  klass(q("MenuMain"), movieClip, { iinit: drive, locals: 8 });
+  klass(q("MenuMain"), movieClip, { iinit: drive, locals: 10 });
 
   // The script defines every class, each under its base.
   const init: Item[] = [["getlocal0"], ["pushscope"]];

@@ -96,8 +96,9 @@ export function attachmentContract(block: AbcBlock, body: MethodBody): boolean {
  * call's receiver, holder and symbol off the stack and leaves the stack as
  * the call did.
  *
- * - A holder that is not a MovieClip cannot carry the kept clip: the
- *   client's own call, unchanged.
+ * - A holder that is not a plain MovieClip (a sprite, a class of the
+ *   client's own that may be sealed, null) cannot surely carry the kept
+ *   clip: the client's own call, unchanged.
  * - The clip kept on the holder is attached again when it was made from the
  *   same symbol, belongs to no other parent, has one frame, and has at most
  *   16 children, each of one frame and with no children of its own. Like
@@ -121,6 +122,7 @@ export function cacheCode(block: AbcBlock, call: number, first: number): Uint8Ar
   const getChildAt = qname(block, "getChildAt");
   const removeChildAt = qname(block, "removeChildAt");
   const addChild = qname(block, "addChild");
+  const constructor = qname(block, "constructor");
 
   const receiver = first;
   const holder = first + 1;
@@ -131,7 +133,10 @@ export function cacheCode(block: AbcBlock, call: number, first: number): Uint8Ar
   const child = first + 6;
   const e = new Emitter();
   e.set(symbol).set(holder).set(receiver);
-  e.get(holder).op("getlex", movieClip).op("istypelate").branch("iffalse", "plain");
+  // Only a plain MovieClip is sure to take new properties: a sealed subclass
+  // would throw on the first read of the kept clip and break the inventory.
+  e.get(holder).branch("iffalse", "plain");
+  e.get(holder).op("getproperty", constructor).op("getlex", movieClip).branch("ifstrictne", "plain");
 
   // The kept clip, when it is still fit to show.
   e.get(holder).op("getproperty", art).op("getlex", movieClip).op("astypelate").set(kept);
