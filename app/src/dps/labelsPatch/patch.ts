@@ -1,0 +1,89 @@
+// The damage-type labels patch: the client's main block is hooked and the
+// labels class's block goes into the movie as a tag of its own, right behind
+// the client's block, so the class is defined before any hooked call runs.
+import { readFileSync } from "node:fs";
+import { classIndex, parse, serialize } from "../abc.ts";
+import type { PatchResult } from "../swfpatch.ts";
+import { TAG, kDoAbcLazyInitializeFlag, longTag } from "../swf/tags.ts";
+import { abcOfTag, readSwf, writeSwf } from "../swf/tolerant.ts";
+import { HELPER, hookClient, type LabelHooks } from "./hook.ts";
+
+export interface LabelsReport {
+  readonly ok: true;
+  readonly hooks: LabelHooks;
+}
+
+export interface LabelsOptions {
+  /** The labels class's block, in place of the shipped file. */
+  readonly helper?: Uint8Array;
+}
+
+/** Where the shipped labels block lies: beside the patch module. */
+export const LABELS_BLOCK_URL = new URL("../dpsLabels.abc", import.meta.url);
+
+let shipped: Uint8Array | undefined;
+
+/** The shipped labels block, read once per process; a failed read is tried again next time. */
+function shippedHelper(): Uint8Array {
+  shipped ??= new Uint8Array(readFileSync(LABELS_BLOCK_URL));
+  return shipped;
+}
+
+const contains = (bytes: Uint8Array, text: string) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(text, 0, "latin1");
+
+/** The data of the labels block's tag: lazy initialisation, the class's name, the block. */
+function labelsTagData(helper: Uint8Array): Uint8Array {
+  const name = new TextEncoder().encode(HELPER);
+  const data = new Uint8Array(4 + name.length + 1 + helper.length);
+  new DataView(data.buffer).setUint32(0, kDoAbcLazyInitializeFlag, true);
+  data.set(name, 4);
+  data.set(helper, 4 + name.length + 1);
+  return data;
+}
+
+/**
+ * Hooks the client's damage, tick, floater and buff code to the labels class
+ * and carries the class into the movie. Throws on the first site that does
+ * not match, and on a movie that already holds the class in any block.
+ */
+export function addDamageLabels(swf: Uint8Array, options: LabelsOptions = {}): PatchResult<LabelsReport> {
+  const helper = options.helper ?? shippedHelper();
+  const container = readSwf(swf);
+
+  let main: { index: number; block: ReturnType<typeof parse>; prefix: Uint8Array } | undefined;
+  const others: Uint8Array[] = [];
+  container.tags.forEach((tag, index) => {
+    if (tag.code !== TAG.doAbc && tag.code !== TAG.doAbc2) return;
+    const { prefix, abc } = abcOfTag(tag);
+    if (contains(abc, "TakeDamage")) {
+      const block = parse(abc);
+      if (classIndex(block, "Entity") >= 0) {
+        if (main) throw new Error("more than one ABC block defines Entity");
+        main = { index, block, prefix };
+        return;
+      }
+    }
+    others.push(abc);
+  });
+  if (!main) throw new Error("no ABC block defines Entity");
+  // A movie patched before carries the class in a block of its own; hooking
+  // it again would call the class twice at every site.
+  for (const abc of others) {
+    if (contains(abc, HELPER) && classIndex(parse(abc), HELPER) >= 0) throw new Error("the client already has a DpsLabels class");
+  }
+
+  const hooks = hookClient(main.block);
+  const written = serialize(main.block);
+  const tags: Uint8Array[] = [];
+  container.tags.forEach((tag, index) => {
+    if (index !== main!.index) {
+      tags.push(tag.raw);
+      return;
+    }
+    const data = new Uint8Array(main!.prefix.length + written.length);
+    data.set(main!.prefix, 0);
+    data.set(written, main!.prefix.length);
+    tags.push(longTag(tag.code, data), longTag(TAG.doAbc2, labelsTagData(helper)));
+  });
+  return { swf: writeSwf(container, tags), report: { ok: true, hooks } };
+}
