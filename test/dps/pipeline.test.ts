@@ -64,7 +64,7 @@ describe("the patched login", () => {
     const port = await freeRange(1, 14_000, 2_380);
     const server = await loginServer({ port, world: { host: HOST, port: await refusedPort(), level: "Town", swf: "Town.swf" }, ending: "stay" });
     cleanups.push(() => server.close());
-    const r = await started();
+    const r = await started({ patchSteps: [] });
     const session = r.overlay.beginNativeSession(OSTREL);
     const client: LoginClientOptions = { host: HOST, port };
 

@@ -5,6 +5,6 @@
 // re-exported.
 export { abcOfTag, readSwf, writeSwf, type AbcTagSplit, type SwfContainer, type SwfTag } from "./swf/tolerant.ts";
 export { longTag } from "./swf/tags.ts";
-export { addDamageLabels, LABELS_BLOCK_URL, type LabelsOptions, type LabelsReport } from "./labelsPatch/patch.ts";
+export { addDamageLabels, helperFrom, LABELS_BLOCK_URL, type LabelsOptions, type LabelsReport } from "./labelsPatch/patch.ts";
 export { HELPER, hookClient, type LabelHooks } from "./labelsPatch/hook.ts";
 export { findRuns, type InstructionTest } from "./labelsPatch/runs.ts";

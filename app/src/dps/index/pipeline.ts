@@ -10,6 +10,7 @@
 // extra never costs the player the game.
 import { PRESET_HOSTS } from "../../../config.ts";
 import type { Env } from "../../../platform/ports.ts";
+import { addDamageLabels } from "../labelsPatch.ts";
 import { optimizeMenus } from "../menuPerformancePatch.ts";
 import { patchSwf, readLoginTarget } from "../swfpatch.ts";
 import type { LoginReport, LoginTarget } from "../swfpatch.ts";
@@ -121,6 +122,7 @@ export const STEP_RULES: Readonly<Record<StepMember, StepRule>> = Object.freeze(
  * report.
  */
 export const PATCH_STEPS: readonly OptionalStep[] = Object.freeze([
+  { ...STEP_RULES.labels, apply: (swf: Uint8Array) => addDamageLabels(swf) },
   { ...STEP_RULES.menuPerformance, apply: (swf: Uint8Array) => optimizeMenus(swf) },
 ]);
 

@@ -8,10 +8,10 @@ import { TAG, kDoAbcLazyInitializeFlag, longTag } from "../swf/tags.ts";
 import { abcOfTag, readSwf, writeSwf } from "../swf/tolerant.ts";
 import { HELPER, hookClient, type LabelHooks } from "./hook.ts";
 
-export interface LabelsReport {
+export type LabelsReport = {
   readonly ok: true;
   readonly hooks: LabelHooks;
-}
+};
 
 export interface LabelsOptions {
   /** The labels class's block, in place of the shipped file. */
@@ -21,13 +21,16 @@ export interface LabelsOptions {
 /** Where the shipped labels block lies: beside the patch module. */
 export const LABELS_BLOCK_URL = new URL("../dpsLabels.abc", import.meta.url);
 
-let shipped: Uint8Array | undefined;
-
-/** The shipped labels block, read once per process; a failed read is tried again next time. */
-function shippedHelper(): Uint8Array {
-  shipped ??= new Uint8Array(readFileSync(LABELS_BLOCK_URL));
-  return shipped;
+/**
+ * A labels block read from a file the first time it is asked for and held
+ * from then on; a read that fails holds nothing, so the next ask reads again.
+ */
+export function helperFrom(file: URL | string): () => Uint8Array {
+  let held: Uint8Array | undefined;
+  return () => (held ??= new Uint8Array(readFileSync(file)));
 }
+
+const shippedHelper = helperFrom(LABELS_BLOCK_URL);
 
 const contains = (bytes: Uint8Array, text: string) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(text, 0, "latin1");
 

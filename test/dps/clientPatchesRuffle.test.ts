@@ -1,0 +1,55 @@
+// The synthetic game client, patched, in a Flash player: the labels class at
+// work on its damage, tick, floater and buff paths; a spellbook tick without
+// its automatic probe while the manual report still runs it; a resolver that
+// answers the stage's asset base when it is set. Nothing fails verification.
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { after, before, describe, it } from "node:test";
+import { addDamageLabels } from "../../app/src/dps/labelsPatch.ts";
+import { LABEL_STYLE } from "../../tools/dpsLabels.ts";
+import { gameClientSwf, WHITE } from "../peers/gameClient.ts";
+import { CHROMIUM_PATH, RuffleHarness } from "../peers/ruffle.ts";
+
+const skip = existsSync(CHROMIUM_PATH) ? false : `no browser at ${CHROMIUM_PATH}`;
+
+const hex = (c: number) => `#${c.toString(16)}`;
+const LOGIN = ["host login.morvane.example", "port 5588", "frameRate 30", "frameRate 100"];
+
+
+describe("patched game client in a Flash player", { skip }, () => {
+  let ruffle: RuffleHarness;
+  before(async () => {
+    ruffle = await RuffleHarness.start();
+  });
+  after(async () => {
+    await ruffle?.close();
+  });
+
+  const only = { spellbook: false, resolver: false } as const;
+
+  it("unpatched, shows every floater white, at one spot, in the fallback size, and no armour floater", async () => {
+    const run = await ruffle.run(gameClientSwf(only), { traces: LOGIN.length + 5 });
+    assert.deepEqual(run.errors, []);
+    assert.deepEqual(
+      run.traces.slice(LOGIN.length),
+      [120, 80, 15, 40, 5].map((n) => `floater -${n} ${hex(WHITE)} fallback y50 size undefined`),
+    );
+  });
+
+  it("labelled, shows the tick's stacks, the proc's name and the armour debuff in their colours, full size and spread out", async () => {
+    const { swf } = addDamageLabels(gameClientSwf(only, { sig: "CWS" }));
+    const run = await ruffle.run(swf, { traces: LOGIN.length + 6 });
+    assert.deepEqual(run.errors, [], "no VerifyError or other failure");
+    const s = LABEL_STYLE;
+    assert.deepEqual(run.traces, [
+      ...LOGIN,
+      `floater -120 ${hex(WHITE)} fallback y50 size undefined`,
+      `floater -80 Thunder Rune ${hex(s.procColour)} full y${50 - s.spread} size left`,
+      `floater -15 ${s.dot}${s.stacks}3 ${hex(s.dotColour)} full y${50 - 2 * s.spread} size left`,
+      `floater ${s.armor}2 -10% ${hex(s.armorColour)} full y${50 - 3 * s.spread} size left`,
+      // After the tick the buff is forgotten; a power of a kind the class does not know faults inside it and is left plain.
+      `floater -40 ${hex(WHITE)} fallback y${50 - 4 * s.spread} size undefined`,
+      `floater -5 ${hex(WHITE)} fallback y${50 - 5 * s.spread} size undefined`,
+    ]);
+  });
+});

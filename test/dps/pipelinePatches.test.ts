@@ -1,0 +1,117 @@
+// The pipeline with the client patches that are built: on the synthetic game
+// client each step's sub-report and log line by its gates (provider,
+// environment switch, runtime), every step taking the movie of the one
+// before, and a patch that throws keeping the login-patched movie.
+import assert from "node:assert/strict";
+import { afterEach, describe, it } from "node:test";
+import { PATCH_STEPS } from "../../app/src/dps/index.ts";
+import type { OptionalStep, PatchReport, StepMember } from "../../app/src/dps/index.ts";
+import { addDamageLabels } from "../../app/src/dps/labelsPatch.ts";
+import { patchSwf } from "../../app/src/dps/swfpatch.ts";
+import { HOST, refusedPort } from "../peers/gameServers.ts";
+import { gameClientSwf, type GameClientOptions } from "../peers/gameClient.ts";
+import { messages, overlayRig } from "./overlayHarness.ts";
+import type { OverlayRig, RigOptions } from "./overlayHarness.ts";
+import { freeRange } from "./relayHarness.ts";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** The steps this suite covers, as the pipeline lists them. */
+const OWN: readonly StepMember[] = ["labels", "uiPerformance", "projectorCompat"];
+const steps = (): OptionalStep[] => PATCH_STEPS.filter((s) => OWN.includes(s.member));
+
+async function started(options: RigOptions = {}): Promise<OverlayRig> {
+  const base = await freeRange(4, 14_000, 2_380);
+  const r = overlayRig({ login: { host: HOST, port: await refusedPort() }, ports: { portBase: base, portLast: base + 3, policyPort: 0 }, ...options });
+  cleanups.push(() => r.dispose());
+  await r.start();
+  return r;
+}
+
+const OSTREL = "https://play.ostrelgames.net/web";
+const QUENBY = "http://quenby-morvane.net/";
+const QUENBY_LOGIN = "login.quenby-morvane.net";
+const HOOKS = { takeDamage: 1, buffTick: 1, text: 1, color: 1, place: 1, style: 1, sizeCheck: 1, armor: 1 };
+
+type Members = Partial<Record<StepMember, unknown>>;
+
+function members(report: PatchReport): Members {
+  return Object.fromEntries(OWN.filter((m) => m in report).map((m) => [m, (report as unknown as Members)[m]]));
+}
+
+interface Row {
+  what: string;
+  url: string;
+  client?: GameClientOptions;
+  env?: Record<string, string>;
+  runtime?: string;
+  members: Members;
+  lines: string[];
+  /** The patches whose change the movie carries, in order, after the login patch. */
+  applied: ((swf: Uint8Array) => Uint8Array)[];
+}
+
+const labelled = (swf: Uint8Array) => addDamageLabels(swf).swf;
+const LABELS_LINE = "Damage-type labels added to Morvane.swf";
+
+describe("the built client patches in the pipeline", () => {
+  const rows: Row[] = [
+    {
+      what: "an ostrel AIR game",
+      url: OSTREL,
+      members: { labels: { ok: true, hooks: HOOKS } },
+      lines: [LABELS_LINE],
+      applied: [labelled],
+    },
+    {
+      what: "a quenby client gets labels by its login host",
+      url: QUENBY,
+      client: { login: { host: QUENBY_LOGIN } },
+      members: { labels: { ok: true, hooks: HOOKS } },
+      lines: [LABELS_LINE],
+      applied: [labelled],
+    },
+    {
+      what: "labels switched off by MVDPS_DAMAGE_LABELS",
+      url: QUENBY,
+      client: { login: { host: QUENBY_LOGIN } },
+      env: { MVDPS_DAMAGE_LABELS: "0" },
+      members: {},
+      lines: [],
+      applied: [],
+    },
+    { what: "another provider's AIR game gets none", url: "https://custom.example/", members: {}, lines: [], applied: [] },
+    {
+      what: "a labels patch that throws keeps the login-patched movie",
+      url: QUENBY,
+      client: { login: { host: QUENBY_LOGIN }, combat: { omit: ["Entity"] } },
+      members: { labels: { ok: false, error: "no ABC block defines Entity" } },
+      lines: ["Morvane.swf served without damage-type labels: no ABC block defines Entity"],
+      applied: [],
+    },
+  ];
+  for (const row of rows) {
+    it(`${row.what}`, async () => {
+      const r = await started({ env: row.env ?? {}, patchSteps: steps() });
+      const session = r.overlay.beginNativeSession(row.url);
+      const input = gameClientSwf(row.client ?? {});
+      const options = row.runtime ? { runtime: row.runtime } : {};
+      const from = r.console.length;
+      const { swf, report } = await r.overlay.patchGameSwf(input, session, options);
+      assert.equal(report.ok, true);
+      assert.deepEqual(members(report), row.members);
+      assert.deepEqual(
+        messages(r)
+          .slice(from)
+          .filter((l) => !l.startsWith("Relay for ")),
+        row.lines,
+      );
+      // The login-patched movie, then each step's change on the movie of the one before.
+      const login = patchSwf(input, { port: session.hub!.all()[0]!.listenPort, frameRate: 0, limitFrameRate: true }).swf;
+      assert.deepEqual(Buffer.from(swf), Buffer.from(row.applied.reduce((m, f) => f(m), login)));
+    });
+  }
+});
