@@ -27,15 +27,7 @@ const FLOATER_PIXELS = 262144;
 const REQUIRED_CLASSES = ["Entity", "Buff", "Game", "class_72", "MathUtil", "CombatState"] as const;
 const STATICS = ["enter", "setBuff", "tag", "color", "styleText", "pixelLimit", "applied", "place"] as const;
 
-function cat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+const cat = (...parts: Uint8Array[]): Uint8Array => Buffer.concat(parts);
 
 function classOf(block: AbcBlock, name: string): number {
   const ci = classIndex(block, name);
