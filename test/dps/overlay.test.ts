@@ -61,6 +61,7 @@ describe("the controller's start", () => {
         `Yex Launcher ${VERSION}, memory shell`,
         `Answering Flash socket-policy requests on 127.0.0.1:${(hub.policyServer!.address() as AddressInfo).port}`,
         `Relay for ${login.host}:${login.port} listening on 127.0.0.1:${relay.listenPort}`,
+        `Web proxy listening on 127.0.0.1:${r.overlay.proxy!.listenPort}`,
       ],
     );
     assert.match(lines[0]!, /^2026-03-04T05:06:07\.890Z before the start$/);

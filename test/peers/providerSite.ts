@@ -15,6 +15,7 @@ import { createServer as createHttpServer } from "node:http";
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 
 /** The test-only private key of the site's certificate. */
 export const TEST_KEY = readFileSync(new URL("./certs/provider-site-test.key", import.meta.url), "utf8");
@@ -202,6 +203,16 @@ export interface Fill {
   finished: boolean;
 }
 
+/** An upgrade request as the site received it. */
+export interface RecordedUpgrade {
+  /** The request line's method, target and version. */
+  method: string;
+  target: string;
+  httpVersion: string;
+  /** Names and values in the order and case received. */
+  rawHeaders: string[];
+}
+
 export interface ProviderSiteEvents {
   /** A request, complete with its body, before it is answered. */
   request: [RecordedRequest];
@@ -214,7 +225,10 @@ export class ProviderSite extends EventEmitter<ProviderSiteEvents> {
   readonly errors: unknown[] = [];
   /** Every oversized body begun, in order. */
   readonly fills: Fill[] = [];
+  /** Every upgrade request received; each is switched to a connection that echoes its bytes. */
+  readonly upgrades: RecordedUpgrade[] = [];
   readonly origin: string;
+  private readonly switched = new Set<Duplex>();
   private readonly server: Server;
   private readonly routes = new Map<string, Handler>();
 
@@ -238,6 +252,15 @@ export class ProviderSite extends EventEmitter<ProviderSiteEvents> {
     const shown = host.includes(":") ? `[${host}]` : host;
     const site = new ProviderSite(server, `${options.tls ? "https" : "http"}://${shown}:${port}`);
     server.on("request", (req: IncomingMessage, res: ServerResponse) => site.receive(req, res));
+    server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      site.upgrades.push({ method: req.method ?? "", target: req.url ?? "", httpVersion: req.httpVersion, rawHeaders: [...req.rawHeaders] });
+      socket.on("error", () => {});
+      site.switched.add(socket);
+      socket.on("close", () => site.switched.delete(socket));
+      socket.write("HTTP/1.1 101 Switching Protocols\r\nUpgrade: echo\r\nConnection: Upgrade\r\n\r\n");
+      if (head.length > 0) socket.write(head);
+      socket.pipe(socket);
+    });
     return site;
   }
 
@@ -345,6 +368,7 @@ export class ProviderSite extends EventEmitter<ProviderSiteEvents> {
   async close(): Promise<void> {
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     this.server.closeAllConnections();
+    for (const socket of this.switched) socket.destroy();
     await closed;
   }
 

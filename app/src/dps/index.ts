@@ -27,7 +27,10 @@ export type {
 export { cacheFileName, originDigest, validCache } from "./index/tables.ts";
 export { LOG_FILE } from "./index/log.ts";
 export { HEARTBEAT_MS, PAGE_WITHOUT_METER_MS, PRESENCE_FRESH_MS } from "./index/view.ts";
-export type { ProxyState } from "./index/view.ts";
+export type { ProxyState, ProxySwf } from "./index/view.ts";
+export { webHosts, findFreePorts } from "./index/web.ts";
+export type { KeyInput, WatchedPage, WebHost, WebPathShell } from "./index/web.ts";
+export { labelsFor } from "./index/pipeline.ts";
 export { COMMAND_NAMES, UNKNOWN_COMMAND } from "./index/commands.ts";
 export { EXPORT_FILTERS, EXPORT_TITLE, exportName } from "./index/exports.ts";
 export type { ExportAnswer } from "./index/exports.ts";

@@ -22,7 +22,7 @@ import { ARCHIVE_DEADLINE_MS, ARCHIVE_MAX_BYTES, fetchArchive } from "./fetch.ts
 import type { ArchiveLimits, Downloader } from "./fetch.ts";
 import { LOG_FILE, OverlayLog } from "./log.ts";
 import * as pipeline from "./pipeline.ts";
-import type { FrameRateLookup, OptionalStep, PatchOptions, PatchedGame, PipelineHost, ProviderLookup } from "./pipeline.ts";
+import type { FrameRateLookup, OptionalStep, PatchOptions, PatchReport, PatchedGame, PipelineHost, ProviderLookup } from "./pipeline.ts";
 import { GameSession, SESSION_FIELDS } from "./session.ts";
 import type { SessionField } from "./session.ts";
 import { defaultSettings } from "./settings.ts";
@@ -33,6 +33,9 @@ import type { TableHost } from "./tables.ts";
 import * as wiring from "./wiring.ts";
 import type { WiringHost } from "./wiring.ts";
 import * as view from "./view.ts";
+import { WebProxy } from "../httpProxy.ts";
+import * as web from "./web.ts";
+import type { WatchedPage, WebHost, WebPathShell } from "./web.ts";
 
 /** The listening ports of every hub the controller makes. */
 export interface HubPorts {
@@ -69,6 +72,8 @@ export interface DpsOverlayOptions {
   frameRateFor: FrameRateLookup;
   /** The optional client patches, in the order they run; those built so far by default. */
   patchSteps?: readonly OptionalStep[];
+  /** The shell's host mapping and page creation, which only the page-hosted path needs. */
+  webShell?: WebPathShell;
 }
 
 export type PlayerDataCallback = (session: GameSession, payload: Buffer) => void;
@@ -92,6 +97,14 @@ export class DpsOverlay implements TableHost, WiringHost, PipelineHost {
   native = false;
   /** Why the idle hub could not open its login relay; empty when it did. */
   hubError = "";
+  /** Hosts mapped onto the web proxy (page-hosted path). */
+  web: WebHost[] = [];
+  /** The web proxy: inert for launcher-started games. */
+  proxy: WebProxy | null = null;
+  /** The client's `fv` address parameter seen on the page-hosted path. */
+  swfFv = "";
+  /** When a game page loaded on the page-hosted path; 0 when none has. */
+  gameLoadedAt = 0;
   scans: SpellScanStore | null = null;
   /** The page that receives views and alone may send commands. */
   gameContents: PageContents | null = null;
@@ -124,6 +137,8 @@ export class DpsOverlay implements TableHost, WiringHost, PipelineHost {
   private readonly download: Downloader;
   private readonly archiveLimits: Required<ArchiveLimits>;
   private tickTimer: TimerHandle | null = null;
+  private presenceTimer: TimerHandle | null = null;
+  private readonly webShell: WebPathShell | undefined;
 
   constructor(options: DpsOverlayOptions) {
     this.shell = options.shell;
@@ -142,6 +157,7 @@ export class DpsOverlay implements TableHost, WiringHost, PipelineHost {
     this.providerFor = options.providerFor;
     this.frameRateFor = options.frameRateFor;
     this.patchSteps = options.patchSteps ?? pipeline.PATCH_STEPS;
+    this.webShell = options.webShell;
     this.logger = new OverlayLog(options.time, options.console ?? silentLog);
     this.idle = this.newSession();
     this.session = this.idle;
@@ -165,6 +181,8 @@ export class DpsOverlay implements TableHost, WiringHost, PipelineHost {
     if (this.ready) return this.ready;
     this.native = true;
     this.enabled = this.env.MORVANE_DPS !== "0";
+    // No hosts: it answers every request 502 and never patches, but its state reaches the link status.
+    this.proxy = new WebProxy({ listenPort: 0, hosts: [], patchSwf: (swf) => this.patchGameSwf(swf) });
     this.ready = this.shell.app.whenReady().then(() => this.onReady());
     // Whoever awaits `ready` sees a failure; nobody awaiting is no crash.
     this.ready.catch(() => {});
@@ -223,7 +241,63 @@ export class DpsOverlay implements TableHost, WiringHost, PipelineHost {
     }
     if (this.quitting()) return;
 
+    const proxy = this.proxy;
+    if (proxy) {
+      proxy.on("request", (record) => this.onWebRequest(record));
+      proxy.on("swf", (record) => web.onProxySwf(this, record));
+      if (await proxy.listen()) this.log(`Web proxy listening on 127.0.0.1:${proxy.listenPort}`);
+      else this.log(`Web proxy couldn't listen on ${proxy.listenPort}: ${proxy.error}`);
+      if (this.quitting()) return;
+    }
+
     this.tickTimer = this.clock.setInterval(() => this.tick(), TICK_MS, { keepAlive: false });
+    if (!this.native) {
+      this.presenceTimer = this.clock.setInterval(() => void this.checkPresence(), web.PRESENCE_EVERY_MS, { keepAlive: false });
+    }
+  }
+
+  // --- the page-hosted path --------------------------------------------------
+
+  /**
+   * Sets up the page-hosted path, synchronously, before the shell is ready:
+   * the game hosts mapped onto a proxy on a free port of its own range.
+   * False when the meter is off; throws when no port is free.
+   */
+  prepare(): boolean {
+    if (this.env.MORVANE_DPS === "0") {
+      this.log("Off (MORVANE_DPS=0).");
+      return false;
+    }
+    const shell = this.webShell;
+    if (!shell) throw new Error("the shell offers no host mapping");
+    this.web = web.webHosts(this.gameUrls);
+    const [port] = web.findFreePorts(1, { exePath: this.shell.app.exePath, env: this.env });
+    this.proxy = new WebProxy({ listenPort: port!, hosts: this.web, patchSwf: (swf) => this.patchGameSwf(swf) });
+    const rules = this.web.map((h) => `MAP ${h.host}:${h.port} 127.0.0.1:${port}`);
+    const before = shell.hostRules();
+    shell.setHostRules(before ? `${before}, ${rules.join(", ")}` : rules.join(", "));
+    this.log(`Game website routed through the meter: ${rules.join(", ")}`);
+    this.enabled = true;
+    shell.onPageCreated((page) => this.watchContents(page));
+    this.ready = this.shell.app.whenReady().then(() => this.onReady());
+    this.ready.catch((err: unknown) => this.log(`Start failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`));
+    return true;
+  }
+
+  onWebRequest(record: Parameters<typeof web.onWebRequest>[1]): void {
+    web.onWebRequest(this, record);
+  }
+
+  checkPresence(): Promise<void> {
+    return web.checkPresence(this);
+  }
+
+  watchContents(page: WatchedPage): void {
+    web.watchContents(this, page);
+  }
+
+  loginRelayPort(report: PatchReport | null | undefined): number | "?" {
+    return web.loginRelayPort(this, report);
   }
 
   /** Quitting has begun; whatever the start made so far is closed. */
@@ -431,8 +505,11 @@ export class DpsOverlay implements TableHost, WiringHost, PipelineHost {
     this.closed = true;
     this.clock.clearInterval(this.tickTimer);
     this.tickTimer = null;
+    this.clock.clearInterval(this.presenceTimer);
+    this.presenceTimer = null;
     this.idle.hub?.close();
     for (const session of this.sessions) session.hub?.close();
+    this.proxy?.close();
     this.scans?.close();
   }
 }

@@ -22,7 +22,14 @@ export interface ProxyState {
   readonly listenPort: number;
   readonly error: string;
   /** The patch outcome of a client that went through the proxy. */
-  readonly swf?: SwfOutcome | null;
+  readonly swf?: ProxySwf | null;
+}
+
+/** A client movie that went through the proxy: its own `error` says why it was served unpatched. */
+export interface ProxySwf {
+  readonly ok: boolean;
+  readonly error?: string;
+  readonly report?: object | null;
 }
 
 /** What the view and the push read of the controller beyond its own fields. */
@@ -46,9 +53,9 @@ function connectionCounts(session: GameSession): { open: number; ever: number } 
   return { open, ever };
 }
 
-function patchError(outcome: SwfOutcome): string {
-  const report = outcome.report ?? {};
-  const error = report.error ?? report.reason ?? "";
+function patchError(outcome: SwfOutcome | ProxySwf): string {
+  const report = (outcome.report ?? {}) as { error?: unknown; reason?: unknown };
+  const error = report.error ?? report.reason ?? ("error" in outcome ? outcome.error : "") ?? "";
   return String(error);
 }
 
