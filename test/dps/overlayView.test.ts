@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
+import { WebProxy } from "../../app/src/dps/httpProxy.ts";
 import type { DpsOverlay, GameSession, LinkStatus, OverlayMessage, OverlayView, ProxyState } from "../../app/src/dps/index.ts";
 import { HEARTBEAT_MS, TICK_MS, VERSION } from "../../app/src/dps/index.ts";
 import type { GameRelay } from "../../app/src/dps/relay.ts";
@@ -69,7 +70,10 @@ describe("the link status", () => {
     },
     {
       name: "a web proxy that could not listen",
-      arrange: (o) => Object.assign(o, { proxy: { listening: false, listenPort: 0, error: "EACCES" } satisfies ProxyState }),
+      arrange: (o) => {
+        o.proxy?.close();
+        o.proxy = Object.assign(new WebProxy({ listenPort: 0, hosts: [], patchSwf: () => ({ swf: new Uint8Array(), report: { ok: false } }) }), { error: "EACCES" } satisfies Partial<ProxyState>);
+      },
       link: { state: "error", text: "Couldn't open the meter's local port 0 (EACCES). Restart the launcher." },
     },
     {
