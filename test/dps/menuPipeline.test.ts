@@ -1,10 +1,12 @@
 // The pipeline's menu step with the real menu performance set: it runs for
 // the ostrel provider's client unless switched off, its report goes into the
 // combined report and into one log line whatever the sub-patches met, and
-// the login patch's change always stays.
+// the login patch's change always stays; the compressed client comes out as
+// the patches would have written it one after another.
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import type { PatchReport } from "../../app/src/dps/index.ts";
+import { optimizeMenus } from "../../app/src/dps/menuPerformancePatch.ts";
 import { patchSwf } from "../../app/src/dps/swfpatch.ts";
 import { HOST, refusedPort } from "../peers/gameServers.ts";
 import { menuClientSwf, type MenuClientOptions } from "../peers/menuClient.ts";
@@ -65,6 +67,8 @@ describe("the pipeline's menu step", () => {
         return;
       }
       assert.equal(typeof member, "object");
+      // One inflate and one deflate for all the patches give the file the patches would write one by one.
+      assert.deepEqual(swf, optimizeMenus(login.swf).swf);
       assert.deepEqual(menuLines(r, from), [`Ostrel menu optimizations: ${JSON.stringify(member)}`]);
       const ok = Object.keys(menu).length === 0;
       assert.equal((member as { ok: boolean }).ok, ok);

@@ -12,6 +12,8 @@ import { PRESET_HOSTS } from "../../../config.ts";
 import type { Env } from "../../../platform/ports.ts";
 import { addDamageLabels } from "../labelsPatch.ts";
 import { optimizeMenus } from "../menuPerformancePatch.ts";
+import { signatureOf } from "../swf/tags.ts";
+import { compressedSwf, uncompressedSwf } from "../swf/tolerant.ts";
 import { patchSwf, readLoginTarget } from "../swfpatch.ts";
 import type { LoginReport, LoginTarget } from "../swfpatch.ts";
 import type { GameSession } from "./session.ts";
@@ -169,7 +171,19 @@ export interface PipelineHost {
  * loopback host does not fit the client's operands.
  */
 export async function patchGameSwf(host: PipelineHost, swf: Uint8Array, session: GameSession, options: PatchOptions = {}): Promise<PatchedGame> {
-  const login = readLoginTarget(swf);
+  // Every patch reads the movie and writes it anew: a compressed one is
+  // inflated once here and deflated once at the end, not once per patch. The
+  // file is the same either way, and an unreadable one is left for the login
+  // patch to refuse with its own message.
+  let plain = swf;
+  try {
+    plain = uncompressedSwf(swf);
+  } catch {
+    plain = swf;
+  }
+  const finish = (movie: Uint8Array) => (movie === plain ? swf : plain !== swf && signatureOf(movie) === "FWS" ? compressedSwf(movie) : movie);
+
+  const login = readLoginTarget(plain);
   if (!login) return { swf, report: { ok: false } };
 
   const hub = session.hub;
@@ -181,10 +195,10 @@ export async function patchGameSwf(host: PipelineHost, swf: Uint8Array, session:
   const override = env.MVDPS_FRAME_RATE;
   const forced = host.frameRateFor(0, override);
   const rate = host.frameRateFor(options.frameRate, override);
-  const patched = patchSwf(swf, { port: relay.listenPort, frameRate: rate, limitFrameRate: forced === 0 });
+  const patched = patchSwf(plain, { port: relay.listenPort, frameRate: rate, limitFrameRate: forced === 0 });
   let movie = patched.swf;
   const report: LoginReport & { [M in StepMember]?: StepReport } = { ...patched.report };
-  if (!report.ok) return { swf: movie, report };
+  if (!report.ok) return { swf: finish(movie), report };
 
   const ctx: StepContext = {
     login,
@@ -209,5 +223,5 @@ export async function patchGameSwf(host: PipelineHost, swf: Uint8Array, session:
     }
     if (line !== null) host.log(line);
   }
-  return { swf: movie, report };
+  return { swf: finish(movie), report };
 }
