@@ -427,7 +427,7 @@ export class Launcher extends EventEmitter<LauncherEvents> {
     if (this.quitting) return;
     if (this.running().length > 0 && this.settings.get("multipleGames") !== true) {
       // The meter window normally still exists, hidden on the game: then nothing changes.
-      this.openMeter();
+      meterWindow.reopenMeter(this);
       return;
     }
     this.showMenu();

@@ -143,8 +143,15 @@ export function openMeter(host: MeterHost): void {
     window.hide();
   });
   window.on("closed", () => {
-    if (host.meter === window) host.meter = null;
     if (host.overlay.gameContents === window.contents) host.overlay.gameContents = null;
+    if (host.meter !== window) return;
+    host.meter = null;
+    // A follower of a window that is gone places nothing; it stops, and the
+    // game keeps its place as the active one for a window opened later.
+    host.follower?.stop(true);
+    host.follower = null;
+    host.overlayActive = false;
+    hotkeys(host, false);
   });
   window.contents.loadFile(METER_PAGE).catch((err: unknown) => host.log(`Overlay page could not load: ${messageOf(err)}`));
 }
@@ -258,6 +265,21 @@ export function activate(host: MeterHost, slot: MeterGame | null | undefined): v
   }
   host.follower = follower;
   host.changed();
+}
+
+/**
+ * Opens the meter window again when it is gone, as a second start asks; a
+ * game that still has the meter is followed again in the new window.
+ */
+export function reopenMeter(host: MeterHost): void {
+  if (meterOf(host)) return;
+  openMeter(host);
+  if (!host.active || host.follower) return;
+  try {
+    activate(host, host.active);
+  } catch (err) {
+    host.log(`Overlay host check failed: ${messageOf(err)}`);
+  }
 }
 
 /** A game has started: the meter window opens (unless open) and sits on it. */

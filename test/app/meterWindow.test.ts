@@ -153,6 +153,27 @@ describe("the meter window", () => {
   });
 });
 
+describe("a meter window gone while a game runs", () => {
+  it("stops its follower, and a second start opens a new window that follows the game again", async () => {
+    const r = await meterRig();
+    // The launcher window, so the launcher does not quit with the meter window.
+    r.launcher.menu = r.shell.createWindow({ width: 760, height: 820, show: false });
+    const { first, meter, host } = await onGame(r);
+    meter.destroy();
+    assert.equal(host.killed, true);
+    assert.equal(r.launcher.hotkeysEnabled, false);
+    assert.equal(r.launcher.active, first, "the game keeps the meter's place");
+    r.shell.fireSecondInstance();
+    const again = r.launcher.meter!;
+    assert.notEqual(again, meter);
+    assert.equal(r.hosts.started.length, 2);
+    assert.equal(r.hosts.last!.args[1], again.getNativeWindowHandle().readBigUInt64LE().toString());
+    r.hosts.last!.report(report(5001, { x: 7 }));
+    assert.equal(again.isVisible(), true);
+    assert.equal(again.getBounds().x, 7);
+  });
+});
+
 describe("where the meter window takes the mouse", () => {
   it("only on the panels' boxes while the game is in front, the game area letting every click through", async () => {
     const r = await meterRig();
