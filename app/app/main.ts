@@ -409,6 +409,11 @@ export class Launcher extends EventEmitter<LauncherEvents> {
     meterWindow.meterOnStart(this, slot);
   }
 
+  /** No game has the meter: the hotkeys off, the overlay inactive, the meter window hidden. */
+  meterOff(): void {
+    meterWindow.meterOff(this);
+  }
+
   /**
    * The meter's part of a game's end. Answers true while other games run
    * (the meter is then on one of them); false when none is left, and the

@@ -314,8 +314,13 @@ export function meterAfterEnd(host: MeterHost): boolean {
     }
     return true;
   }
+  meterOff(host);
+  return false;
+}
+
+/** No game has the meter: the hotkeys off, the overlay inactive, the meter window hidden. */
+export function meterOff(host: MeterHost): void {
   hotkeys(host, false);
   setOverlayActive(host, false);
   meterOf(host)?.hide();
-  return false;
 }
