@@ -16,6 +16,7 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 /** Each page script: its TypeScript entry and the built file, both relative to the checkout. */
 export const PAGE_SCRIPTS: readonly { entry: string; out: string }[] = Object.freeze([
   { entry: "app/src/dps/preload.ts", out: "app/src/dps/preload.js" },
+  { entry: "app/app/ui/preload.ts", out: "app/app/ui/preload.js" },
 ]);
 
 const REQUIRE = /\brequire\("([^"]+)"\)/g;

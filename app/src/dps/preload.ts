@@ -3,11 +3,12 @@
 // launcher opens). It mounts only in the meter page or in a game page, once,
 // and reaches the main process only through the shell's bridge.
 import type { PreloadShell } from "../../platform/bridge.ts";
-import { FONT_FAMILY, METER_PAGE_FILE, meterPageData } from "./overlayChannels.ts";
-import type { MeterPageData } from "./overlayChannels.ts";
+import { METER_PAGE_FILE, meterPageData } from "./overlayChannels.ts";
+import { loadFonts } from "./preload/fonts.ts";
 import { Overlay } from "./preload/overlay.ts";
 import type { PageShell } from "./preload/overlay.ts";
 
+export { loadFonts } from "./preload/fonts.ts";
 export { head } from "./preload/markup.ts";
 export { Overlay } from "./preload/overlay.ts";
 export { CSS } from "./preload/style.ts";
@@ -31,19 +32,6 @@ export function onGamePage(): boolean {
   if (isMeterPage()) return true;
   if (!isWebPage()) return false;
   return !!document.getElementById("game-container") || !!document.querySelector('object[type="application/x-shockwave-flash"], embed');
-}
-
-/** Adds the two font faces; one that cannot be built or loaded leaves the fallback fonts in its place. */
-export function loadFonts(data: MeterPageData): void {
-  for (const { weight, base64 } of data.fonts) {
-    try {
-      const face = new FontFace(FONT_FAMILY, `url(data:font/woff2;base64,${base64})`, { weight: String(weight) });
-      document.fonts.add(face);
-      face.load().catch(() => {});
-    } catch {
-      // the fallback fonts stand in
-    }
-  }
 }
 
 /** Mounts the overlay once per page: a second run of this script finds the root and stops. */
