@@ -3,7 +3,7 @@
 // launcher's long-lived state, wires the shell's events and runs the ready
 // sequence once the shell is ready.
 import { EventEmitter } from "node:events";
-import { appendFileSync, mkdirSync } from "node:fs";
+import { appendFileSync, mkdirSync, mkdtempSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { DOCUMENTS_FOLDER } from "../config.ts";
 import { memoryProtection, type DataProtection } from "../platform/dataProtection.ts";
@@ -19,6 +19,7 @@ import { frameRateFor } from "./graphics.ts";
 import { download } from "./network.ts";
 import { currentUrl, PROVIDERS, providerFor } from "./servers.ts";
 import { importFromOfficial, Settings } from "./settings.ts";
+import { SMOKE_SWITCH } from "./selfCheck/report.ts";
 import { TransferCenter, type TransferCenterOptions } from "./transfer.ts";
 import { createUpdater } from "./updater.ts";
 import * as meterWindow from "./meterWindow.ts";
@@ -29,9 +30,8 @@ import type { Updater } from "./updater.ts";
 
 /** The data folder under the user's application-data folder; it keeps the launcher's former name. */
 export const DATA_FOLDER = "MV DPS Launcher";
-/** The switch of a self-check run; its remainder names the report file. */
-export const SMOKE_SWITCH = "--smoke-test=";
-/** The prefix of a self-check run's own data folder under the temporary folder. */
+export { SMOKE_SWITCH };
+/** The prefix of a self-check run's own data folder under the temporary folder; the run's process id and a random ending follow. */
 export const SMOKE_FOLDER_PREFIX = "mvdps-air-smoke-";
 export const APP_USER_MODEL_ID = "com.yexlauncher.mvdps";
 export const LOG_FILE = "launcher.log";
@@ -142,8 +142,10 @@ export function smokeReportPath(argv: readonly string[], cwd: string): string | 
 export async function main(shell: Shell, options: LaunchOptions): Promise<Launcher | null> {
   const { cwd, pid } = options;
   const smokeReport = smokeReportPath(options.argv ?? shell.app.argv, cwd);
+  // A self-check's folder is made new and private to this user, so that no
+  // other user of a shared temporary folder can have put one there first.
   const dataDir =
-    smokeReport === null ? join(shell.app.getPath("appData"), DATA_FOLDER) : join(shell.app.getPath("temp"), `${SMOKE_FOLDER_PREFIX}${pid}`);
+    smokeReport === null ? join(shell.app.getPath("appData"), DATA_FOLDER) : mkdtempSync(join(shell.app.getPath("temp"), `${SMOKE_FOLDER_PREFIX}${pid}-`));
   shell.app.setPath("userData", dataDir);
   shell.app.setAppUserModelId(APP_USER_MODEL_ID);
   if (smokeReport === null && !(await shell.app.requestSingleInstanceLock())) {

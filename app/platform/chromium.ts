@@ -12,7 +12,7 @@ import type { PreloadDelivery, WorldLink } from "./bridge.ts";
 import { DesktopTools, findProgram } from "./desktop.ts";
 import type { Runner } from "./desktop.ts";
 import { socketLocks } from "./instanceLock.ts";
-import type { Display, GlobalShortcuts, Shell, ShellWindow, WindowOptions, WindowState } from "./shell.ts";
+import type { Display, GlobalShortcuts, MouseInput, Shell, ShellWindow, WindowOptions, WindowState } from "./shell.ts";
 import type { Env } from "./ports.ts";
 
 /** The setting that names the Chromium program to use. */
@@ -421,6 +421,19 @@ class ChromiumContents extends ContentsBase {
     return this.owner.later(async () => {
       if (!this.page) throw new Error("the page is gone");
       return await this.page.evaluate(code);
+    });
+  }
+
+  async sendMouse(input: MouseInput): Promise<void> {
+    if (this.destroyed) throw new Error("the page is gone");
+    return this.owner.later(async () => {
+      const page = this.page;
+      if (!page) throw new Error("the page is gone");
+      // Trusted input through the browser's own input path, so the page's
+      // handlers and the engine's own resize grip see it as a real mouse.
+      await page.mouse.move(input.x, input.y);
+      if (input.type === "down") await page.mouse.down();
+      else if (input.type === "up") await page.mouse.up();
     });
   }
 

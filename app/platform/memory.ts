@@ -21,6 +21,7 @@ import type {
   Dialogs,
   Display,
   GlobalShortcuts,
+  MouseInput,
   PageContents,
   SaveDialogOptions,
   SaveDialogResult,
@@ -269,6 +270,12 @@ class MemoryContents extends ContentsBase {
     if (this.destroyed) throw new Error("the page is gone");
     if (!this.context) throw new Error("the page has not loaded");
     return structuredClone(await runInContext(code, this.context));
+  }
+
+  /** Recorded only: a page in memory has no layout for the pointer to act on. */
+  async sendMouse(input: MouseInput): Promise<void> {
+    this.host.record(`page ${this.id}`, "sendMouse", [{ ...input }]);
+    if (this.destroyed) throw new Error("the page is gone");
   }
 }
 

@@ -182,7 +182,14 @@ export interface PageContents extends EventEmitter {
   capturePage(): Promise<Buffer>;
   /** Runs a script in the page and answers its value. */
   executeJavaScript(code: string): Promise<unknown>;
+  /** Hands the page one mouse input of the left button as the desktop would, at a point of the page. */
+  sendMouse(input: MouseInput): Promise<void>;
   isDestroyed(): boolean;
+}
+
+/** One mouse input: the left button pressed or released, or the pointer moved, at a page point. */
+export interface MouseInput extends Point {
+  type: "down" | "move" | "up";
 }
 
 /** Who sent a request or message: the page, its window and its address at the time. */

@@ -1,8 +1,8 @@
 // Launcher start-up and shut-down on the in-memory shell.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { DATA_FOLDER, HOTKEYS, main, METER_CHANNELS, PUSH_INTERVAL_MS } from "../../app/app/main.ts";
 import type { GameSlot, Launcher, LaunchOptions } from "../../app/app/main.ts";
@@ -139,7 +139,9 @@ describe("a self-check run", () => {
     writeFileSync(join(m.appData, LEGACY_FOLDER, "dps-overlay.json"), "{}");
     const shell = shellOn(m, { isPackaged: true });
     const { launcher } = await launch(m, { argv: ["--smoke-test=out/report.json"], env: { MVDPS_SMOKE_FIRST_SLOT: "3" } }, shell);
-    assert.equal(launcher.dataDir, join(m.temp, "mvdps-air-smoke-4242"));
+    assert.equal(dirname(launcher.dataDir), m.temp);
+    assert.match(basename(launcher.dataDir), /^mvdps-air-smoke-4242-\w{6}$/);
+    assert.equal(statSync(launcher.dataDir).mode & 0o777, 0o700, "only this user may enter it");
     assert.equal(shell.app.getPath("userData"), launcher.dataDir);
     assert.equal(launcher.smokeReport, join(m.root, "out", "report.json"));
     assert.deepEqual(shell.callsTo("requestSingleInstanceLock"), []);
@@ -154,6 +156,15 @@ describe("a self-check run", () => {
     await launch(m);
     const smoke = await main(shellOn(m), { env: {}, cwd: m.root, pid: 7, time: new ManualTime(), argv: ["--smoke-test=r.json"] });
     assert.ok(smoke);
+  });
+
+  it("never takes a folder that was there before it, even one of its own name", async () => {
+    const m = machine();
+    mkdirSync(join(m.temp, "mvdps-air-smoke-4242"));
+    const { launcher: one } = await launch(m, { argv: ["--smoke-test=r.json"] });
+    const { launcher: two } = await launch(m, { argv: ["--smoke-test=r.json"] });
+    assert.notEqual(one.dataDir, join(m.temp, "mvdps-air-smoke-4242"));
+    assert.notEqual(one.dataDir, two.dataDir);
   });
 });
 

@@ -5,7 +5,7 @@ import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { bridgeKeys, pageWorldScript, preloadWorldScript } from "../bridge.ts";
 import type { BridgeKeys, PageCallKind, WorldLink } from "../bridge.ts";
-import type { PageContents } from "../shell.ts";
+import type { MouseInput, PageContents } from "../shell.ts";
 import type { WindowHost } from "./core.ts";
 import type { WindowBase } from "./window.ts";
 
@@ -53,6 +53,7 @@ export abstract class ContentsBase extends EventEmitter implements PageContents 
   protected abstract deliver(batch: [string, unknown[]][]): Promise<void>;
   abstract capturePage(): Promise<Buffer>;
   abstract executeJavaScript(code: string): Promise<unknown>;
+  abstract sendMouse(input: MouseInput): Promise<void>;
 
   loadFile(path: string, options: { query?: Record<string, string> } = {}): Promise<void> {
     const url = pathToFileURL(resolve(path));
