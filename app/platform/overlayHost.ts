@@ -107,6 +107,8 @@ export class MemoryHost extends HostRecord {
     readonly args: readonly string[],
   ) {
     super(() => {
+      // As a real host that never started, one without a pid has nothing to end.
+      if (this.pid === undefined) return;
       this.killed = true;
       setImmediate(() => this.exited({ code: signalExitCode("SIGTERM"), signal: "SIGTERM" }));
     });

@@ -7,11 +7,76 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, it } from "node:test";
-import { hostStarter } from "../../app/platform/overlayHost.ts";
-import type { HostProgram } from "../../app/platform/overlayHost.ts";
+import { hostStarter, MemoryHosts } from "../../app/platform/overlayHost.ts";
+import type { HostProgram, MemoryHost } from "../../app/platform/overlayHost.ts";
 import type { ProgramExit } from "../../app/platform/programs.ts";
 
 const exitOf = (program: HostProgram) => new Promise<ProgramExit>((done) => program.onExit(done));
+const turn = () => new Promise((done) => setImmediate(done));
+
+/** A host that writes `out` and `err` at once and then waits to be ended, or one that cannot start. */
+interface Kit {
+  start(out: string, err: string): HostProgram;
+  startBroken(): HostProgram;
+}
+
+const memory = new MemoryHosts();
+const kits: [string, Kit][] = [
+  [
+    "a child process",
+    {
+      start: (out, err) =>
+        hostStarter()(process.execPath, ["-e", "process.stdout.write(process.argv[1]); process.stderr.write(process.argv[2]); setInterval(() => {}, 1000)", out, err]),
+      startBroken: () => hostStarter()("/nonexistent/Vantry.exe", []),
+    },
+  ],
+  [
+    "a host in memory",
+    {
+      start(out, err) {
+        memory.start = "run";
+        const host = memory.launch("Vantry.exe", []) as MemoryHost;
+        setImmediate(() => {
+          host.wrote(out);
+          host.wroteError(err);
+        });
+        return host;
+      },
+      startBroken() {
+        memory.start = "error";
+        return memory.launch("Vantry.exe", []);
+      },
+    },
+  ],
+];
+
+for (const [name, kit] of kits) {
+  describe(`an overlay host as ${name}`, () => {
+    it("hands out both outputs and is ended by a kill with the code of SIGTERM", async () => {
+      const host = kit.start("{\"x\":1}\n", "oops\n");
+      let out = "";
+      let err = "";
+      host.onOutput((text) => (out += text));
+      host.onErrorOutput((text) => (err += text));
+      while (out === "" || err === "") await turn();
+      assert.deepEqual([out, err], ["{\"x\":1}\n", "oops\n"]);
+      assert.equal(typeof host.pid, "number");
+      host.kill();
+      assert.deepEqual(await exitOf(host), { code: 143, signal: "SIGTERM" });
+    });
+
+    it("that cannot start tells a listener that comes late, has no pid and never exits", async () => {
+      const host = kit.startBroken();
+      await turn();
+      const error = await new Promise<Error>((done) => host.onFailure(done));
+      assert.match(String((error as NodeJS.ErrnoException).code), /^(ENOENT|EACCES)$/);
+      assert.equal(host.pid, undefined);
+      host.kill();
+      await turn();
+      assert.equal(host.exit, null);
+    });
+  });
+}
 
 describe("the real host start", () => {
   it("hands each argument over as it stands and reads both outputs, a character never split", async () => {
@@ -36,16 +101,12 @@ describe("the real host start", () => {
     assert.equal(typeof host.pid, "number");
   });
 
-  it("reports a program that cannot start to a listener that comes late, and a kill ends it", async () => {
-    const missing = hostStarter()("/nonexistent/Vantry.exe", []);
-    const error = await new Promise<Error>((done) => setImmediate(() => missing.onFailure(done)));
-    assert.match(error.message, /ENOENT/);
-
+  it("starts with the environment given", async () => {
     const running = hostStarter({ env: { ...process.env, STAND_IN: "1" } })(process.execPath, ["-e", "console.log(process.env.STAND_IN); setInterval(() => {}, 1000)"]);
     const said = await new Promise<string>((done) => running.onOutput(done));
-    assert.equal(said.trim(), "1", "started with the environment given");
+    assert.equal(said.trim(), "1");
     running.kill();
-    assert.deepEqual(await exitOf(running), { code: 143, signal: "SIGTERM" });
+    await exitOf(running);
   });
 });
 
