@@ -17,6 +17,20 @@ export const PRESET_HOSTS = Object.freeze({
   online: "morvane-online.com",
 });
 
+/**
+ * What the `online` provider runs besides its website: the content host (its
+ * client manifest, its client's files and its game tunnel) and the fixed
+ * address of its game servers, which its own launcher connects to directly
+ * because the website's name is served through a content-delivery network.
+ * The provider publishes no game-server address, so this build names one
+ * from the documentation range that never answers: the direct route then
+ * times out and every connection takes the tunnel.
+ */
+export const ONLINE_HOSTS = Object.freeze({
+  content: "content.morvane-online.com",
+  gameServer: "203.0.113.74",
+});
+
 /** The login server that the `quenby` provider's client connects to. */
 export const LOGIN_HOST = "login.quenby-morvane.net";
 

@@ -88,6 +88,8 @@ export function slotOverlay(overlay: DpsOverlay, gates = new Gates()): SlotOverl
       await overlay.loadLivePowers(url, session);
     },
     loadLiveBosses: (url, session) => overlay.loadLiveBosses(url, session),
+    followConnection: (relay, tracker, session) => overlay.followConnection(relay, tracker, session),
+    clock: overlay.clock,
   };
 }
 

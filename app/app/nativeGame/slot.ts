@@ -1,5 +1,6 @@
-// A game slot: runs one game at a time in the launcher's AIR player or in the
-// Flash Player projector, from the typed address to the player's exit. It asks the overlay controller for a
+// A game slot: runs one game at a time in the launcher's AIR player, in the
+// Flash Player projector, or (for Morvane Online) in a copy of the provider's
+// official client, from the typed address to the player's exit. It asks the overlay controller for a
 // game session of its own, fetches and patches the provider's client, loads
 // the provider's live game data into the session, serves the client from a
 // loopback server of its own and starts the player; when the game ends it
@@ -15,6 +16,7 @@ import type { Env, Time } from "../../platform/ports.ts";
 import { startProgram } from "../../platform/programs.ts";
 import type { Launch, Program } from "../../platform/programs.ts";
 import type { DpsOverlay, GameSession } from "../../src/dps/index.ts";
+import type { GameRelay } from "../../src/dps/relay.ts";
 import { airExecutable, checkPlayer } from "../airInstances.ts";
 import type { AirInstall } from "../airInstances.ts";
 import { verify } from "../airIntegrity.ts";
@@ -22,6 +24,8 @@ import { frameRateFor, qualityFor } from "../graphics.ts";
 import { download, LIMITS } from "../network.ts";
 import type { Downloader } from "../network.ts";
 import { RegionReporter } from "../regions.ts";
+import { ARCHIVES, manifestAddress, manifestFile, onlineEndpoints, onlineInstallPath, prepareOnline } from "../online.ts";
+import type { OnlineEndpoints } from "../online.ts";
 import { findSwf, isSwfAddress, providerFor } from "../servers.ts";
 import type { Provider } from "../servers.ts";
 import { buildProjectorLoader, checkProjector, projectorExecutable } from "../projector.ts";
@@ -36,13 +40,13 @@ export const MESSAGES = Object.freeze({
   projectorUnsafe: "This game client could not load safely in Flash Projector. Choose AIR for this client.",
   airStart: "Adobe AIR could not start.",
   projectorStart: "Flash Projector could not start.",
-  // Until this route is built, a connect that needs it is refused before
-  // anything of the slot changes.
-  noOnline: "Morvane Online games cannot be started by this launcher yet.",
 });
 
 /** What a slot asks of the overlay controller. */
-export type SlotOverlay = Pick<DpsOverlay, "ready" | "beginNativeSession" | "endSession" | "patchGameSwf" | "loadLivePowers" | "loadLiveBosses">;
+export type SlotOverlay = Pick<
+  DpsOverlay,
+  "ready" | "beginNativeSession" | "endSession" | "patchGameSwf" | "loadLivePowers" | "loadLiveBosses" | "followConnection" | "clock"
+>;
 
 export interface ConnectOptions {
   /** "projector" picks the projector; anything else AIR. */
@@ -85,6 +89,8 @@ export interface NativeGameOptions {
   slot?: number;
   /** The loopback game server's port; 0 (any free port) by default. */
   serverPort?: number;
+  /** Where the Morvane Online provider is reached; the build's endpoints by default. */
+  online?: OnlineEndpoints;
 }
 
 /** What one connect made; a stale attempt releases these and nothing else. */
@@ -92,7 +98,16 @@ interface Attempt {
   readonly generation: number;
   session: GameSession | null;
   server: GameServer | null;
+  /** The Morvane Online relays. */
+  relays: GameRelay[];
   child: Program | null;
+}
+
+/** What a route starts: the program, its arguments, and its file check right before the start. */
+interface Command {
+  executable: string;
+  args: string[];
+  check(): void;
 }
 
 function asError(err: unknown): Error {
@@ -122,6 +137,7 @@ export class NativeGame extends EventEmitter<NativeGameEvents> {
   readonly regions: RegionReporter;
   private readonly env: Env;
   private readonly serverPort: number;
+  private readonly online: OnlineEndpoints;
 
   constructor(options: NativeGameOptions) {
     super();
@@ -135,6 +151,7 @@ export class NativeGame extends EventEmitter<NativeGameEvents> {
     this.projector = options.projector ?? null;
     this.slot = options.slot ?? 1;
     this.serverPort = options.serverPort ?? 0;
+    this.online = options.online ?? onlineEndpoints();
     this.regions = new RegionReporter({ time: options.time, fetch: this.fetch });
   }
 
@@ -157,11 +174,10 @@ export class NativeGame extends EventEmitter<NativeGameEvents> {
     const provider = providerFor(value);
     const runtime = options.runtime === "projector" ? "projector" : "air";
     if (provider.id === "online" && runtime === "projector") throw new Error(MESSAGES.onlineProjector);
-    if (provider.id === "online") throw new Error(MESSAGES.noOnline);
 
     this.runtime = runtime;
     this.busy = true;
-    const attempt: Attempt = { generation: ++this.generation, session: null, server: null, child: null };
+    const attempt: Attempt = { generation: ++this.generation, session: null, server: null, relays: [], child: null };
     try {
       this.emit("preparing", provider);
       await this.prepareAndStart(attempt, provider, options);
@@ -177,78 +193,30 @@ export class NativeGame extends EventEmitter<NativeGameEvents> {
     return this.generation !== attempt.generation;
   }
 
-  /** Lets go of what a stale attempt made: its server and its session, nothing of the slot. */
+  /** Lets go of what a stale attempt made: its server, its relays and its session, nothing of the slot. */
   private release(attempt: Attempt): void {
     attempt.server?.close();
+    // Its session's hub may have closed before the relays joined it.
+    for (const relay of attempt.relays) relay.close();
     this.overlay.endSession(attempt.session);
   }
 
   private async prepareAndStart(attempt: Attempt, provider: Provider, options: ConnectOptions): Promise<void> {
-    // Each wait can outlive the attempt; after each one a stale attempt lets go and stops.
-    const gone = () => {
-      if (!this.stale(attempt)) return false;
-      this.release(attempt);
-      return true;
-    };
-
     await this.overlay.ready;
-    if (gone()) return;
+    if (this.gone(attempt)) return;
     this.provider = provider;
 
     const session = this.overlay.beginNativeSession(provider.url);
     attempt.session = session;
     this.session = session;
 
-    const projector = this.runtime === "projector";
-    const executable = await (projector ? (this.projector ?? this.installedProjector) : (this.executable ?? this.installedPlayer))();
-    if (gone()) return;
+    const online = provider.id === "online";
+    const command = online ? await this.prepareOnlineGame(attempt, session) : await this.prepareClient(attempt, provider, session, options);
+    if (!command) return;
 
-    let movieUrl = provider.url;
-    if (!isSwfAddress(movieUrl)) {
-      const page = await this.fetch(provider.url, { limit: LIMITS.gamePage });
-      if (gone()) return;
-      movieUrl = findSwf(page.data.toString("utf8"), page.url);
-    }
-    const movie = await this.fetch(movieUrl);
-    if (gone()) return;
-
-    const quality = qualityFor(options.quality);
-    const frameRate = frameRateFor(options.frameRate, this.env.MVDPS_FRAME_RATE);
-    const outcome = await this.overlay.patchGameSwf(movie.data, session, {
-      frameRate: frameRateFor(options.frameRate, ""),
-      ...(projector ? { runtime: "projector" } : {}),
-    });
-    if (gone()) return;
-    if (!outcome?.report || outcome.report.ok !== true) throw new Error(MESSAGES.unsupported);
-    if (outcome.report.projectorCompat?.ok === false) throw new Error(MESSAGES.projectorUnsafe);
-    session.swf = { ok: true, report: { ...outcome.report } };
-
-    // Both loaders log and keep what the session had when they fail, so this
-    // never fails; it only makes sure the provider's tables are in place
-    // before the first hit can arrive.
-    const live = liveDataAddresses(movieUrl);
-    await Promise.all([this.overlay.loadLivePowers(live.powers, session), this.overlay.loadLiveBosses(live.bosses, session)]);
-    if (gone()) return;
-
-    const server = await startGameServer(outcome.swf, {
-      port: this.serverPort,
-      ...(projector ? { assets: { movieUrl, fetch: this.fetch } } : {}),
-    });
-    attempt.server = server;
-    if (gone()) return;
-    this.server = server;
-
-    let args: string[];
-    if (projector) {
-      const parameters = clientParameters(movieUrl, quality, frameRate, { assetBase: server.assetBase });
-      server.setLoader(buildProjectorLoader(`${server.movieUrl}?${parametersQuery(parameters)}`, quality));
-      args = [server.loaderUrl];
-      checkProjector(executable, this.air);
-    } else {
-      args = [server.movieUrl, parametersJson(clientParameters(movieUrl, quality, frameRate)), quality];
-      checkPlayer(executable, this.executable ? this.slot : 1, this.air);
-    }
-    const child = this.launch(executable, args, { cwd: dirname(executable) });
+    // Checked right before the start, so a file swapped since it was found never runs.
+    command.check();
+    const child = this.launch(command.executable, command.args, { cwd: dirname(command.executable) });
     attempt.child = child;
     this.child = child;
     // Subscribed at once: a player that exits during the start check still ends the game.
@@ -262,12 +230,98 @@ export class NativeGame extends EventEmitter<NativeGameEvents> {
       return;
     }
     if (child.error) throw child.error;
-    if (child.pid === undefined) throw new Error(projector ? MESSAGES.projectorStart : MESSAGES.airStart);
+    if (child.pid === undefined) throw new Error(this.runtime === "projector" ? MESSAGES.projectorStart : MESSAGES.airStart);
 
     this.busy = false;
     this.emit("started", provider);
-    if (this.stale(attempt)) return;
+    if (this.stale(attempt) || online) return;
     this.regions.start(provider.url);
+  }
+
+  /** After a wait: whether the attempt is stale, in which case it has let go of what it made. */
+  private gone(attempt: Attempt): boolean {
+    if (!this.stale(attempt)) return false;
+    this.release(attempt);
+    return true;
+  }
+
+  /**
+   * The AIR and projector routes: the player, the provider's client patched
+   * for this session, the live data of its data path, and the loopback game
+   * server. Null for an attempt that went stale on the way.
+   */
+  private async prepareClient(attempt: Attempt, provider: Provider, session: GameSession, options: ConnectOptions): Promise<Command | null> {
+    const projector = this.runtime === "projector";
+    const executable = await (projector ? (this.projector ?? this.installedProjector) : (this.executable ?? this.installedPlayer))();
+    if (this.gone(attempt)) return null;
+
+    let movieUrl = provider.url;
+    if (!isSwfAddress(movieUrl)) {
+      const page = await this.fetch(provider.url, { limit: LIMITS.gamePage });
+      if (this.gone(attempt)) return null;
+      movieUrl = findSwf(page.data.toString("utf8"), page.url);
+    }
+    const movie = await this.fetch(movieUrl);
+    if (this.gone(attempt)) return null;
+
+    const quality = qualityFor(options.quality);
+    const frameRate = frameRateFor(options.frameRate, this.env.MVDPS_FRAME_RATE);
+    const outcome = await this.overlay.patchGameSwf(movie.data, session, {
+      frameRate: frameRateFor(options.frameRate, ""),
+      ...(projector ? { runtime: "projector" } : {}),
+    });
+    if (this.gone(attempt)) return null;
+    if (!outcome?.report || outcome.report.ok !== true) throw new Error(MESSAGES.unsupported);
+    if (outcome.report.projectorCompat?.ok === false) throw new Error(MESSAGES.projectorUnsafe);
+    session.swf = { ok: true, report: { ...outcome.report } };
+
+    // Both loaders log and keep what the session had when they fail, so this
+    // never fails; it only makes sure the provider's tables are in place
+    // before the first hit can arrive.
+    const live = liveDataAddresses(movieUrl);
+    await Promise.all([this.overlay.loadLivePowers(live.powers, session), this.overlay.loadLiveBosses(live.bosses, session)]);
+    if (this.gone(attempt)) return null;
+
+    const server = await startGameServer(outcome.swf, {
+      port: this.serverPort,
+      ...(projector ? { assets: { movieUrl, fetch: this.fetch } } : {}),
+    });
+    attempt.server = server;
+    if (this.gone(attempt)) return null;
+    this.server = server;
+
+    if (projector) {
+      const parameters = clientParameters(movieUrl, quality, frameRate, { assetBase: server.assetBase });
+      server.setLoader(buildProjectorLoader(`${server.movieUrl}?${parametersQuery(parameters)}`, quality));
+      return { executable, args: [server.loaderUrl], check: () => checkProjector(executable, this.air) };
+    }
+    return {
+      executable,
+      args: [server.movieUrl, parametersJson(clientParameters(movieUrl, quality, frameRate)), quality],
+      check: () => checkPlayer(executable, this.executable ? this.slot : 1, this.air),
+    };
+  }
+
+  /**
+   * The Morvane Online route: the copy of the official client with its two
+   * relays, then the live data that the provider's client manifest names.
+   * Null for an attempt that went stale on the way.
+   */
+  private async prepareOnlineGame(attempt: Attempt, session: GameSession): Promise<Command | null> {
+    const route = await prepareOnline(this.overlay, this.userData, onlineInstallPath(this.env), session, this.online);
+    attempt.relays = route.relays;
+    if (this.gone(attempt)) return null;
+
+    const origin = this.online.contentOrigin;
+    const got = await this.fetch(manifestAddress(origin), { limit: LIMITS.onlineManifest });
+    if (this.gone(attempt)) return null;
+    const manifest = JSON.parse(got.data.toString("utf8")) as unknown;
+    const [powers, bosses] = ARCHIVES.map((name) => manifestFile(manifest, name, origin));
+    // As on the other routes: neither load fails, and both are in place before the first hit.
+    await Promise.all([this.overlay.loadLivePowers(powers!, session), this.overlay.loadLiveBosses(bosses!, session)]);
+    if (this.gone(attempt)) return null;
+    // The copy was made from the player's own installation a moment ago; it carries no digest list to check.
+    return { executable: route.command, args: route.args, check: () => {} };
   }
 
   /** The installed player, checked, for a slot without a player source of its own. */
@@ -291,6 +345,7 @@ export class NativeGame extends EventEmitter<NativeGameEvents> {
       this.release(attempt);
       return;
     }
+    for (const relay of attempt.relays) relay.close();
     this.busy = false;
     this.cleanup();
   }
