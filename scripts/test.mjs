@@ -2,6 +2,9 @@
 // own test runner, TypeScript loaded through tsx. Every test has a time-out
 // (TEST_TIMEOUT_MS, a minute by default; see testTimeout.mjs), and every file
 // a longer one for what hangs outside its tests.
+//
+// Files named "*.serial.test.*" hold something of the whole machine (a fixed
+// port): they run after the others, one file at a time.
 import { readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { spawnSync } from "node:child_process";
@@ -34,7 +37,22 @@ if (files.length === 0) {
 }
 const FILE_TIMEOUT_MS = 10 * 60_000;
 const perTest = new URL("./testTimeout.mjs", import.meta.url).href;
-const result = spawnSync(process.execPath, ["--import", "tsx", "--import", perTest, "--test", "--test-reporter=spec", `--test-timeout=${FILE_TIMEOUT_MS}`, ...flags, ...files], {
-  stdio: "inherit",
-});
-process.exit(result.status ?? 1);
+const SERIAL = /\.serial\.test\.(ts|mjs|js)$/;
+
+function run(list, extra) {
+  if (list.length === 0) return 0;
+  const result = spawnSync(process.execPath, ["--import", "tsx", "--import", perTest, "--test", "--test-reporter=spec", `--test-timeout=${FILE_TIMEOUT_MS}`, ...extra, ...flags, ...list], {
+    stdio: "inherit",
+  });
+  return result.status ?? 1;
+}
+
+const parallel = run(
+  files.filter((f) => !SERIAL.test(f)),
+  [],
+);
+const serial = run(
+  files.filter((f) => SERIAL.test(f)),
+  ["--test-concurrency=1"],
+);
+process.exit(parallel || serial);

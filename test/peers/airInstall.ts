@@ -165,15 +165,16 @@ export interface PlayerReport {
 
 /**
  * The environment that points a stand-in player at its report file and, when
- * given, its fight, which is written beside the report.
+ * given, its fight, which is written beside the report; `prefix` names the
+ * variables ("AIR_PLAYER" for the AIR player).
  */
-export function playerEnv(reportFile: string, fight?: PlayerFight): Record<string, string> {
-  const env: Record<string, string> = { AIR_PLAYER_REPORT: reportFile };
+export function playerEnv(reportFile: string, fight?: PlayerFight, prefix = "AIR_PLAYER"): Record<string, string> {
+  const env: Record<string, string> = { [`${prefix}_REPORT`]: reportFile };
   if (fight) {
     const fightFile = `${reportFile}.fight.json`;
     const { packets, ...rest } = fight;
     writeFileSync(fightFile, JSON.stringify({ ...rest, packets: packets.map((p) => Buffer.from(p).toString("hex")) }));
-    env.AIR_PLAYER_FIGHT = fightFile;
+    env[`${prefix}_FIGHT`] = fightFile;
   }
   return env;
 }

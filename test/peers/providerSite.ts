@@ -364,6 +364,15 @@ export class ProviderSite extends EventEmitter<ProviderSiteEvents> {
     return this.route("GET", "/api/presence/self", reply.json({ session }));
   }
 
+  /**
+   * Takes the site's upgrade requests (answered by nothing otherwise); the
+   * handler owns the socket from then on.
+   */
+  onUpgrade(handler: (req: IncomingMessage, socket: Duplex, head: Buffer) => void): this {
+    this.server.on("upgrade", handler);
+    return this;
+  }
+
   /** Stops listening and drops every open connection, stalled ones included. */
   async close(): Promise<void> {
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
