@@ -84,8 +84,6 @@ describe("the way upstream", () => {
       gameServer: "127.0.0.1",
       loginPort: port,
       gamePort: port,
-      tunnelTimeoutMs: 200,
-      directTimeoutMs: 200,
       ca: TEST_CERT,
     };
     return { server, site, upstream };
@@ -123,7 +121,7 @@ describe("the way upstream", () => {
       silent.push(socket);
       return socket;
     };
-    const socket = await connectOnline("game", { ...upstream, dial });
+    const socket = await connectOnline("game", { ...upstream, dial, directTimeoutMs: 100 });
     t.after(() => socket.destroy());
     socket.write("ping");
     assert.equal((await read(socket, 4)).toString(), "ping");
@@ -150,7 +148,9 @@ describe("the way upstream", () => {
     it(`fails on ${name}`, async (t) => {
       const { upstream } = await upstreamFor(t, { direct: false, mode: options.mode, tls: options.tls });
       const { ca: _ca, ...untrusted } = upstream;
-      await assert.rejects(connectOnline("game", options.untrusted ? untrusted : upstream), typeof message === "string" ? { message } : message);
+      // A short time limit for the silent tunnel, which has to run out of it.
+      const tried = { ...(options.untrusted ? untrusted : upstream), ...(options.mode?.kind === "stall" ? { tunnelTimeoutMs: 300 } : {}) };
+      await assert.rejects(connectOnline("game", tried), typeof message === "string" ? { message } : message);
     });
   }
 });
