@@ -213,6 +213,9 @@ export interface RecordedUpgrade {
   rawHeaders: string[];
 }
 
+/** What answers an upgrade request in place of the site's echo. */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
 export interface ProviderSiteEvents {
   /** A request, complete with its body, before it is answered. */
   request: [RecordedRequest];
@@ -225,10 +228,11 @@ export class ProviderSite extends EventEmitter<ProviderSiteEvents> {
   readonly errors: unknown[] = [];
   /** Every oversized body begun, in order. */
   readonly fills: Fill[] = [];
-  /** Every upgrade request received; each is switched to a connection that echoes its bytes. */
+  /** Every upgrade request received; each is switched to a connection that echoes its bytes, unless `onUpgrade` answers them. */
   readonly upgrades: RecordedUpgrade[] = [];
   readonly origin: string;
   private readonly switched = new Set<Duplex>();
+  private upgradeHandler: UpgradeHandler | null = null;
   private readonly server: Server;
   private readonly routes = new Map<string, Handler>();
 
@@ -254,6 +258,10 @@ export class ProviderSite extends EventEmitter<ProviderSiteEvents> {
     server.on("request", (req: IncomingMessage, res: ServerResponse) => site.receive(req, res));
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       site.upgrades.push({ method: req.method ?? "", target: req.url ?? "", httpVersion: req.httpVersion, rawHeaders: [...req.rawHeaders] });
+      if (site.upgradeHandler) {
+        site.upgradeHandler(req, socket, head);
+        return;
+      }
       socket.on("error", () => {});
       site.switched.add(socket);
       socket.on("close", () => site.switched.delete(socket));
@@ -365,11 +373,11 @@ export class ProviderSite extends EventEmitter<ProviderSiteEvents> {
   }
 
   /**
-   * Takes the site's upgrade requests (answered by nothing otherwise); the
-   * handler owns the socket from then on.
+   * Answers the site's upgrade requests from now on in place of the echo;
+   * the handler owns the socket.
    */
-  onUpgrade(handler: (req: IncomingMessage, socket: Duplex, head: Buffer) => void): this {
-    this.server.on("upgrade", handler);
+  onUpgrade(handler: UpgradeHandler): this {
+    this.upgradeHandler = handler;
     return this;
   }
 
