@@ -72,6 +72,8 @@ export interface MenuClientOptions {
   /** The text guard in front of the countdown's call, as the patch writes it, in these registers of a tick with `locals` registers. */
   readonly countdownGuard?: { readonly field: number; readonly text: number; readonly locals: number };
 
+  /** false: the countdown names "MathUtil" and "Game" but leaves them to another block of the client. */
+  readonly countdownHelpers?: boolean;
   /** false: the document class drives nothing (a client with no trace of its own). */
   readonly drive?: boolean;
 }
@@ -304,10 +306,12 @@ export function menuClientAbc(opts: MenuClientOptions = {}): Uint8Array {
     3,
   );
   const mathUtil = q("MathUtil");
-  klass(mathUtil, object, { ctraits: [{ kind: "slot", name: sets, type: intType }, { kind: "method", name: q("method_2"), method: setText }] });
   const format = method([...head, ["pushstring", s("t")], ["getlocal1"], ["add"], ["returnvalue"]], 1, 2);
   const game = q("Game");
-  klass(game, object, { ctraits: [{ kind: "method", name: q("method_70"), method: format }] });
+  if (opts.countdownHelpers !== false) {
+    klass(mathUtil, object, { ctraits: [{ kind: "slot", name: sets, type: intType }, { kind: "method", name: q("method_2"), method: setText }] });
+    klass(game, object, { ctraits: [{ kind: "method", name: q("method_70"), method: format }] });
+  }
 
   // class_129: the spellbook screen, whose tick rewrites the countdown.
   const guard = opts.countdownGuard;
