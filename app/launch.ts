@@ -1,7 +1,7 @@
 // The program's entry: the launcher on the Chromium shell. The only module
 // that knows the real implementations; everything else receives them.
 import { join } from "node:path";
-import { installedAir } from "./app/airInstances.ts";
+import { installedAir, playerLayout } from "./app/airInstances.ts";
 import { main } from "./app/main.ts";
 import { download } from "./app/network.ts";
 import { checkLauncher, TOOLS_FOLDER } from "./app/selfCheck.ts";
@@ -18,8 +18,10 @@ const shell = new ChromiumShell({ env: process.env, cwd: process.cwd(), argv: pr
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
 
 // The AIR player and its integrity lists as the installation lays them out
-// beside the launcher's modules; tests and the demo hand in their own.
-const air = installedAir(join(import.meta.dirname, "app"));
+// beside the launcher's modules; tests and the demo hand in their own. Off
+// Windows the player is the launcher's own (app/app/player), which the build
+// installs in the same layout.
+const air = installedAir(join(import.meta.dirname, "app"), null, playerLayout(process.platform));
 // The update client over the release feed; loaded only when updates may run,
 // once the data folder is decided.
 const loadUpdateClient = () => {

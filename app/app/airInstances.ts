@@ -15,9 +15,24 @@ export const MAX_GAMES = 4;
 /** The launcher's AIR application. */
 export const AIR_APP_ID = "com.yexlauncher.hovrel";
 
-/** The installed player's folder, below the resources or application folder. */
-export const PLAYER_FOLDER = join("vendor", "air", "win32", "Hovrel");
-export const PLAYER_EXECUTABLE = "Hovrel.exe";
+/** Where a platform's installation keeps the player: its folder and executable. */
+export interface PlayerLayout {
+  /** The installed player's folder, below the resources or application folder. */
+  readonly folder: string;
+  /** The executable's name inside the player's folder (and inside each slot's copy). */
+  readonly executable: string;
+}
+
+/** The AIR application on Windows. */
+export const WINDOWS_PLAYER: PlayerLayout = Object.freeze({ folder: join("vendor", "air", "win32", "Hovrel"), executable: "Hovrel.exe" });
+/** The launcher's own player on Linux, in the same shape (see app/app/player). */
+export const LINUX_PLAYER: PlayerLayout = Object.freeze({ folder: join("vendor", "air", "linux", "Hovrel"), executable: "Hovrel" });
+
+/** The player's layout for a platform: this machine's own player everywhere but Windows. */
+export function playerLayout(platform: NodeJS.Platform): PlayerLayout {
+  return platform === "win32" ? WINDOWS_PLAYER : LINUX_PLAYER;
+}
+
 /** Beside the player's folder: a folder per slot number with that slot's own files. */
 export const SLOT_FILES_FOLDER = "instances";
 /** In the data folder: a folder per slot number with that slot's assembled player. */
@@ -38,6 +53,8 @@ export interface AirInstall {
   readonly appPath: string;
   /** The folder of "air.integrity.json" and "air-instances.integrity.json". */
   readonly lists: IntegrityLists;
+  /** The player's folder and executable; the Windows layout when not given. */
+  readonly layout?: PlayerLayout;
 }
 
 /**
@@ -45,15 +62,16 @@ export interface AirInstall {
  * the launcher's modules (`modulesPath`), the player below the application
  * folder that holds them, or first below `resourcesPath` when there is one.
  */
-export function installedAir(modulesPath: string, resourcesPath: string | null = null): AirInstall {
-  return { resourcesPath, appPath: dirname(modulesPath), lists: new IntegrityLists(modulesPath) };
+export function installedAir(modulesPath: string, resourcesPath: string | null = null, layout: PlayerLayout = WINDOWS_PLAYER): AirInstall {
+  return { resourcesPath, appPath: dirname(modulesPath), lists: new IntegrityLists(modulesPath), layout };
 }
 
 /** The installed player's executable: in the resources folder, else the application folder. */
 export function airExecutable(install: AirInstall): string {
+  const layout = install.layout ?? WINDOWS_PLAYER;
   for (const base of [install.resourcesPath, install.appPath]) {
     if (!base) continue;
-    const path = join(base, PLAYER_FOLDER, PLAYER_EXECUTABLE);
+    const path = join(base, layout.folder, layout.executable);
     if (existsSync(path)) return path;
   }
   throw new Error(MESSAGES.missing);
@@ -86,7 +104,7 @@ export function instanceExecutable(slot: number, options: { install: AirInstall;
   if (list === null || !isFolder(own)) throw new Error(MESSAGES.noSlotPlayer(slot));
 
   const copy = join(userData, COPIES_FOLDER, String(slot));
-  const executable = join(copy, PLAYER_EXECUTABLE);
+  const executable = join(copy, (install.layout ?? WINDOWS_PLAYER).executable);
   if (matches(copy, list)) return executable;
 
   rmSync(copy, { recursive: true, force: true });

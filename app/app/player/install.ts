@@ -1,0 +1,123 @@
+// Lays out this machine's game player the way the AIR player is installed:
+// the player's folder (its executable, its application record and the Flash
+// runtime's files), each slot's own files in "instances" beside it, and the
+// two integrity lists with the digest of every file written. Each slot's
+// executable and application record name the slot, so its files differ from
+// the installed player's exactly where an AIR slot's do.
+//
+// The executable is a small Node script that loads the player's program from
+// the launcher's code (through tsx, as the launcher itself runs) with its own
+// path, so the runtime's files are the ones beside it in its checked folder.
+import { createHash } from "node:crypto";
+import { chmodSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { AIR_APP_ID, LINUX_PLAYER, MAX_GAMES, SLOT_FILES_FOLDER } from "../airInstances.ts";
+import { INSTANCES_LIST_FILE, PLAYER_LIST_FILE } from "../airIntegrity.ts";
+import { RUNTIME_FOLDER } from "./program.ts";
+
+/** The application record inside the player's folder. */
+export const APPLICATION_FILE = "application.json";
+
+/** The files of a slot's player that differ from the installed one. */
+export const SLOT_OWN_FILES: readonly string[] = Object.freeze([LINUX_PLAYER.executable, APPLICATION_FILE]);
+
+const require = createRequire(import.meta.url);
+
+/** The npm package folder of the Flash runtime. */
+export function runtimePackage(): string {
+  return dirname(require.resolve("@ruffle-rs/ruffle/package.json"));
+}
+
+function tsxApi(): string {
+  return pathToFileURL(join(dirname(require.resolve("tsx/package.json")), "dist", "esm", "api", "index.mjs")).href;
+}
+
+/** The executable script of a slot's player. */
+export function playerScript(slot: number, program = pathToFileURL(join(import.meta.dirname, "program.ts")).href, tsx = tsxApi()): string {
+  return [
+    "#!/usr/bin/env node",
+    `// Yex Launcher game player, application of game slot ${slot}.`,
+    "const executable = process.argv[1];",
+    `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(program)}); }).then((player) => player.run(executable));`,
+    "",
+  ].join("\n");
+}
+
+function applicationRecord(slot: number): string {
+  return `${JSON.stringify({ id: slot === 1 ? AIR_APP_ID : `${AIR_APP_ID}${slot}`, slot }, null, 2)}\n`;
+}
+
+function sha256(data: Uint8Array): string {
+  return createHash("sha256").update(data).digest("hex");
+}
+
+export interface PlayerInstallOptions {
+  /** The folder below which "vendor/air/linux/..." is laid out. */
+  readonly root: string;
+  /** Where the integrity lists go. */
+  readonly listsFolder: string;
+  /** Slots past the first that get their own files (2 to 4 by default). */
+  readonly slots?: readonly number[];
+  /** The Flash runtime's package folder. */
+  readonly runtimeFrom?: string;
+}
+
+export interface PlayerInstallation {
+  readonly executable: string;
+  readonly playerFolder: string;
+  /** Relative path to digest, as written to the player's list. */
+  readonly player: Record<string, string>;
+  readonly instances: Record<string, Record<string, string>>;
+}
+
+/** Writes `data` unless the file already holds it (a rebuild leaves unchanged files alone). */
+function put(path: string, data: Buffer, executable = false): void {
+  let same = false;
+  try {
+    same = readFileSync(path).equals(data);
+  } catch {
+    same = false;
+  }
+  if (!same) {
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, data);
+  }
+  if (executable) chmodSync(path, 0o755);
+}
+
+export function installPlayer(options: PlayerInstallOptions): PlayerInstallation {
+  const slots = options.slots ?? Array.from({ length: MAX_GAMES - 1 }, (_, i) => i + 2);
+  const base = join(options.root, dirname(LINUX_PLAYER.folder));
+  const playerFolder = join(options.root, LINUX_PLAYER.folder);
+  const runtimeFrom = options.runtimeFrom ?? runtimePackage();
+
+  const files = new Map<string, Buffer>();
+  for (const name of readdirSync(runtimeFrom).sort()) {
+    if (/\.(js|wasm)$/.test(name) || /^LICENSE/.test(name)) files.set(`${RUNTIME_FOLDER}/${name}`, readFileSync(join(runtimeFrom, name)));
+  }
+  const own = (slot: number) =>
+    new Map<string, Buffer>([
+      [LINUX_PLAYER.executable, Buffer.from(playerScript(slot))],
+      [APPLICATION_FILE, Buffer.from(applicationRecord(slot))],
+    ]);
+
+  const player: Record<string, string> = {};
+  for (const [path, data] of [...files, ...own(1)]) {
+    put(join(playerFolder, path), data, path === LINUX_PLAYER.executable);
+    player[path] = sha256(data);
+  }
+  const instances: Record<string, Record<string, string>> = {};
+  for (const slot of slots) {
+    const list = { ...player };
+    for (const [path, data] of own(slot)) {
+      put(join(base, SLOT_FILES_FOLDER, String(slot), path), data, path === LINUX_PLAYER.executable);
+      list[path] = sha256(data);
+    }
+    instances[String(slot)] = list;
+  }
+  put(join(options.listsFolder, PLAYER_LIST_FILE), Buffer.from(`${JSON.stringify(player, null, 2)}\n`));
+  put(join(options.listsFolder, INSTANCES_LIST_FILE), Buffer.from(`${JSON.stringify(instances, null, 2)}\n`));
+  return { executable: join(playerFolder, LINUX_PLAYER.executable), playerFolder, player, instances };
+}

@@ -1,0 +1,165 @@
+// The game player on this machine, in place of the AIR application: started
+// by a game slot with the client movie's loopback address, the client's
+// parameters as JSON text and the stage quality, it opens one game window
+// titled "Yex Launcher" that plays the movie in the Flash runtime, bridges
+// the movie's sockets to the launcher's relays, and runs until that window
+// closes or the player is ended. Chromium goes with it: its profile is a
+// folder of its own that is removed at the end.
+import { mkdtempSync, rmSync, appendFileSync } from "node:fs";
+import { get } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
+import { CHROMIUM_FLAGS, findChromium, wantsHeadless } from "../../platform/chromium.ts";
+import type { Env } from "../../platform/ports.ts";
+import { WINDOW_TITLE, stageQuality } from "./page.ts";
+import { PlayerServer } from "./server.ts";
+
+/** The largest client movie the player takes from the launcher. */
+export const MAX_MOVIE_BYTES = 64 * 1024 * 1024;
+
+/** Exit codes of the player. */
+export const EXIT = { closed: 0, failed: 1, usage: 2, killed: 143 } as const;
+
+export interface PlayerArguments {
+  readonly movieUrl: URL;
+  readonly parameters: Record<string, string>;
+  readonly quality: ReturnType<typeof stageQuality>;
+}
+
+/** The three arguments, checked: a loopback http address, a flat record of texts, a quality. */
+export function readArguments(argv: readonly string[]): PlayerArguments {
+  const [address = "", parametersText = "", quality = ""] = argv;
+  let movieUrl: URL;
+  try {
+    movieUrl = new URL(address);
+  } catch {
+    throw new Error(`not a movie address: ${address}`);
+  }
+  // The launcher serves the movie itself; the player fetches nothing from elsewhere.
+  if (movieUrl.protocol !== "http:" || movieUrl.hostname !== "127.0.0.1") throw new Error(`not a loopback movie address: ${address}`);
+  let value: unknown;
+  try {
+    value = JSON.parse(parametersText);
+  } catch {
+    throw new Error("the client parameters are not JSON");
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) throw new Error("the client parameters are not a record");
+  const parameters: Record<string, string> = {};
+  for (const [k, v] of Object.entries(value)) {
+    if (typeof v !== "string") throw new Error(`client parameter ${k} is not a text`);
+    parameters[k] = v;
+  }
+  return { movieUrl, parameters, quality: stageQuality(quality) };
+}
+
+export function fetchMovie(url: URL, limit = MAX_MOVIE_BYTES): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const req = get(url, (res) => {
+      if (res.statusCode !== 200) {
+        res.resume();
+        reject(new Error(`the movie answered HTTP ${res.statusCode}`));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let n = 0;
+      res.on("data", (c: Buffer) => {
+        n += c.length;
+        if (n > limit) {
+          req.destroy(new Error("the movie is too large"));
+          return;
+        }
+        chunks.push(c);
+      });
+      res.on("end", () => resolve(Buffer.concat(chunks)));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+  });
+}
+
+/** Ruffle's log lines: "%cLEVEL%c source:line%c message" and their styles. */
+const LOG_LINE = /^%c(\w+)%c (\S+)%c (.*?) color: /s;
+
+/** A movie's `trace` line from a console line of the page, or null. */
+export function traceLine(text: string): string | null {
+  const m = LOG_LINE.exec(text);
+  return m && m[1] === "INFO" && m[2]!.startsWith("web/src/log_adapter.rs") ? m[3]! : null;
+}
+
+export interface PlayerRun {
+  readonly argv: readonly string[];
+  readonly env: Env;
+  /** The runtime's files (ruffle.js and its modules). */
+  readonly runtimeFolder: string;
+  /** Where the movie's trace lines go, one a line, as a Flash trace log does; none when not given. */
+  readonly traceFile?: string;
+  readonly log: (line: string) => void;
+  /** Whether this process runs as root, where Chromium's sandbox cannot start. */
+  readonly root: boolean;
+}
+
+export interface RunningPlayer {
+  readonly server: PlayerServer;
+  readonly context: BrowserContext;
+  /** Settles with the exit code once the window has closed or `stop` has run. */
+  readonly ended: Promise<number>;
+  /** Closes the window and everything of the player; `code` is the exit code. */
+  stop(code: number): Promise<void>;
+}
+
+/** Starts the player: serves the page, opens the window. */
+export async function startPlayer(run: PlayerRun): Promise<RunningPlayer> {
+  const args = readArguments(run.argv);
+  const movie = await fetchMovie(args.movieUrl);
+  const server = new PlayerServer({ runtimeFolder: run.runtimeFolder, movie, parameters: args.parameters, quality: args.quality, port: 0 });
+  await server.listen();
+  const profile = mkdtempSync(join(tmpdir(), "yex-player-"));
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(run.env),
+      headless: wantsHeadless(run.env, process.platform),
+      chromiumSandbox: !run.root,
+      viewport: null,
+      env: Object.fromEntries(Object.entries(run.env).filter((e): e is [string, string] => e[1] !== undefined)),
+      args: [...CHROMIUM_FLAGS, "--autoplay-policy=no-user-gesture-required", "--window-size=1024,700", `--app=${server.pageUrl}`],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  } catch (err) {
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+    throw err;
+  }
+
+  let settle: (code: number) => void = () => {};
+  const ended = new Promise<number>((resolve) => (settle = resolve));
+  let stopping: Promise<void> | null = null;
+  const stop = (code: number): Promise<void> => {
+    stopping ??= (async () => {
+      await context.close().catch(() => {});
+      await server.close();
+      rmSync(profile, { recursive: true, force: true });
+      settle(code);
+    })();
+    return stopping;
+  };
+  context.on("close", () => void stop(EXIT.closed));
+  const watch = (page: import("playwright-core").Page) => {
+    page.on("console", (m) => {
+      const trace = traceLine(m.text());
+      if (trace !== null && run.traceFile) appendFileSync(run.traceFile, `${trace}\n`);
+      else if (m.type() === "error") run.log(`page: ${m.text()}`);
+    });
+    // The game window is the one window: when it closes, the game has ended.
+    page.on("close", () => void stop(EXIT.closed));
+  };
+  const pages = context.pages();
+  if (pages.length === 0) await context.waitForEvent("page").then(watch);
+  else pages.forEach(watch);
+  run.log(`${WINDOW_TITLE} window open on ${server.pageUrl.replace(server.token, "…")}`);
+  return { server, context, ended, stop };
+}

@@ -1,0 +1,87 @@
+// The game window's page: the Flash runtime (Ruffle) filling the window, the
+// client movie loaded with its parameters at the stage quality, and every
+// socket the movie can open on the loopback interface sent to the bridge.
+//
+// The runtime matches a socket by the exact host and port the movie passes
+// to `connect`, and the relays' ports are only known once the game's servers
+// name them; so every loopback port is mapped, and the bridge decides what a
+// port may reach (the loopback interface only). The map is built by the page
+// itself, not written out 65,535 times.
+
+/** The game window's title; the self-check tells the window apart by it. */
+export const WINDOW_TITLE = "Yex Launcher";
+
+/** The host names a patched client connects to. */
+export const LOOPBACK_HOSTS: readonly string[] = Object.freeze(["127.0.0.1", "localhost"]);
+
+export type StageQuality = "low" | "medium" | "high";
+
+/** The stage quality from the player's argument; "high" for anything else. */
+export function stageQuality(text: string): StageQuality {
+  const q = text.trim().toLowerCase();
+  return q === "low" || q === "medium" ? q : "high";
+}
+
+export interface PageOptions {
+  /** Where the runtime's files are served ("/<token>/ruffle/"). */
+  readonly runtimePath: string;
+  /** The movie's address on the player's server. */
+  readonly movieUrl: string;
+  /** The WebSocket address of a target port, without the port: "ws://127.0.0.1:<port>/<token>/socket/". */
+  readonly socketBase: string;
+  readonly parameters: Readonly<Record<string, string>>;
+  readonly quality: StageQuality;
+}
+
+/** JSON that stays data inside a script element, whatever its texts hold. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+}
+
+export function gamePage(options: PageOptions): string {
+  const settings = {
+    runtimePath: options.runtimePath,
+    movieUrl: options.movieUrl,
+    socketBase: options.socketBase,
+    parameters: options.parameters,
+    quality: options.quality,
+    hosts: LOOPBACK_HOSTS,
+  };
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><title>${WINDOW_TITLE}</title>
+<style>html,body{margin:0;height:100%;overflow:hidden;background:#000}#stage{width:100vw;height:100vh}</style>
+</head><body><div id="stage"></div>
+<script id="settings" type="application/json">${scriptJson(settings)}</script>
+<script>
+  const settings = JSON.parse(document.getElementById("settings").textContent);
+  const socketProxy = [];
+  for (const host of settings.hosts) {
+    for (let port = 1; port <= 65535; port++) socketProxy.push({ host, port, proxyUrl: settings.socketBase + port });
+  }
+  window.RufflePlayer = window.RufflePlayer || {};
+  window.RufflePlayer.config = {
+    publicPath: settings.runtimePath,
+    autoplay: "on",
+    unmuteOverlay: "hidden",
+    splashScreen: false,
+    contextMenu: "off",
+    warnOnUnsupportedContent: false,
+    letterbox: "on",
+    logLevel: "info",
+    quality: settings.quality,
+    allowNetworking: "all",
+    socketProxy,
+  };
+</script>
+<script src="${options.runtimePath}ruffle.js"></script>
+<script>
+  (async () => {
+    const player = window.RufflePlayer.newest().createPlayer();
+    player.style.width = "100%";
+    player.style.height = "100%";
+    document.getElementById("stage").appendChild(player);
+    await player.load({ url: settings.movieUrl, parameters: settings.parameters, quality: settings.quality });
+  })().catch((err) => console.error("movie failed: " + err));
+</script></body></html>
+`;
+}

@@ -1,0 +1,31 @@
+// The game player's process: what the installed executable runs. It is the
+// one place of the player that reads its own process: the arguments, the
+// environment and the signals that end it.
+import { dirname, join } from "node:path";
+import { EXIT, startPlayer } from "./main.ts";
+
+/** The setting that names a file for the movie's trace lines. */
+export const TRACE_SETTING = "YEX_PLAYER_TRACE";
+/** The runtime's files, in the player's own folder. */
+export const RUNTIME_FOLDER = "ruffle";
+
+/** Runs the player installed at `executable` (the script's own path) until its window closes or it is ended. */
+export async function run(executable: string): Promise<never> {
+  const log = (line: string) => process.stderr.write(`${line}\n`);
+  let player;
+  try {
+    player = await startPlayer({
+      argv: process.argv.slice(2),
+      env: process.env,
+      runtimeFolder: join(dirname(executable), RUNTIME_FOLDER),
+      traceFile: process.env[TRACE_SETTING] || undefined,
+      log,
+      root: process.getuid?.() === 0,
+    });
+  } catch (err) {
+    log(`The game player could not start: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(EXIT.failed);
+  }
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.once(signal, () => void player.stop(EXIT.killed));
+  process.exit(await player.ended);
+}

@@ -1,0 +1,124 @@
+// The game player's own loopback HTTP server: the game window's page, the
+// Flash runtime's files, the client movie (fetched once from the launcher and
+// kept in memory) and the socket bridge, all under a random path token. The
+// page must come from a real loopback server: Chromium lets only such a page
+// open WebSockets to the loopback interface.
+import { randomBytes } from "node:crypto";
+import { readFileSync, readdirSync } from "node:fs";
+import { createServer } from "node:http";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { SocketBridge } from "./bridge.ts";
+import type { BridgeOptions } from "./bridge.ts";
+import { gamePage } from "./page.ts";
+import type { StageQuality } from "./page.ts";
+
+export interface PlayerServerOptions {
+  /** The folder of the runtime's files (ruffle.js and what it loads). */
+  readonly runtimeFolder: string;
+  readonly movie: Uint8Array;
+  readonly parameters: Readonly<Record<string, string>>;
+  readonly quality: StageQuality;
+  /** The port to listen on; 0 for a free one. */
+  readonly port: number;
+  readonly maxMessage?: BridgeOptions["maxMessage"];
+}
+
+function contentType(name: string): string {
+  if (name.endsWith(".wasm")) return "application/wasm";
+  if (name.endsWith(".js")) return "text/javascript";
+  return "application/octet-stream";
+}
+
+/** The runtime's files by name: only scripts and modules, read once. */
+function runtimeFiles(folder: string): Map<string, Buffer> {
+  const files = new Map<string, Buffer>();
+  for (const name of readdirSync(folder)) if (/^[\w.-]+\.(js|wasm)$/.test(name)) files.set(name, readFileSync(join(folder, name)));
+  if (!files.has("ruffle.js")) throw new Error(`no ruffle.js in ${folder}`);
+  return files;
+}
+
+export class PlayerServer {
+  readonly token = randomBytes(24).toString("hex");
+  private server: Server | null = null;
+  private bridgeOf: SocketBridge | null = null;
+  private readonly files: Map<string, Buffer>;
+
+  constructor(private readonly options: PlayerServerOptions) {
+    this.files = runtimeFiles(options.runtimeFolder);
+  }
+
+  get bridge(): SocketBridge {
+    if (!this.bridgeOf) throw new Error("not listening");
+    return this.bridgeOf;
+  }
+
+  /** The origin of the page ("http://127.0.0.1:<port>"). */
+  get origin(): string {
+    if (!this.server) throw new Error("not listening");
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  /** The game window's address. */
+  get pageUrl(): string {
+    return `${this.origin}/${this.token}/`;
+  }
+
+  async listen(): Promise<void> {
+    const server = createServer((req, res) => {
+      const path = (req.url ?? "").split("?")[0]!;
+      const body = this.answer(path);
+      if (!body) {
+        res.writeHead(404, { "Content-Length": 0 }).end();
+        return;
+      }
+      res.writeHead(200, { "Content-Type": body.type, "Content-Length": body.data.length, "Cache-Control": "no-store" });
+      res.end(req.method === "HEAD" ? undefined : body.data);
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen({ host: "127.0.0.1", port: this.options.port }, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    this.server = server;
+    const bridge = new SocketBridge({ prefix: `/${this.token}/socket/`, origin: this.origin, maxMessage: this.options.maxMessage });
+    this.bridgeOf = bridge;
+    server.on("upgrade", (req, socket, head) => bridge.upgrade(req, socket, head));
+  }
+
+  private answer(path: string): { type: string; data: Buffer } | null {
+    const prefix = `/${this.token}/`;
+    if (!path.startsWith(prefix)) return null;
+    const rest = path.slice(prefix.length);
+    if (rest === "") {
+      const page = gamePage({
+        runtimePath: `${prefix}ruffle/`,
+        movieUrl: `${this.origin}${prefix}Morvane.swf`,
+        socketBase: `ws://127.0.0.1:${(this.server!.address() as AddressInfo).port}${prefix}socket/`,
+        parameters: this.options.parameters,
+        quality: this.options.quality,
+      });
+      return { type: "text/html; charset=utf-8", data: Buffer.from(page) };
+    }
+    if (rest === "Morvane.swf") return { type: "application/x-shockwave-flash", data: Buffer.from(this.options.movie) };
+    if (rest.startsWith("ruffle/")) {
+      const name = rest.slice("ruffle/".length);
+      const data = this.files.get(name);
+      return data ? { type: contentType(name), data } : null;
+    }
+    return null;
+  }
+
+  /** Stops listening and cuts every bridged socket. */
+  close(): Promise<void> {
+    const server = this.server;
+    this.bridgeOf?.closeAll();
+    if (!server) return Promise.resolve();
+    this.server = null;
+    server.closeAllConnections();
+    return new Promise((resolve) => server.close(() => resolve()));
+  }
+}

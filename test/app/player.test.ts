@@ -1,0 +1,126 @@
+// This machine's game player as the launcher starts it: installed with its
+// lists and slot copies like the AIR player, given the movie's loopback
+// address, the client's parameters and the quality, it plays the movie in
+// Chromium and ends with nothing of it left running.
+import assert from "node:assert/strict";
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { IntegrityLists } from "../../app/app/airIntegrity.ts";
+import { LINUX_PLAYER, instanceExecutable } from "../../app/app/airInstances.ts";
+import type { AirInstall } from "../../app/app/airInstances.ts";
+import { readArguments } from "../../app/app/player/main.ts";
+import { installPlayer } from "../../app/app/player/install.ts";
+import { TRACE_SETTING } from "../../app/app/player/program.ts";
+import { startProgram } from "../../app/platform/programs.ts";
+import type { Program, ProgramExit } from "../../app/platform/programs.ts";
+import { loginClientSwf } from "../peers/loginClient.ts";
+import { descendants, stillRunning } from "../peers/processes.ts";
+
+const CHROMIUM = "/usr/bin/chromium";
+
+let dir: string;
+let install: AirInstall;
+let executable: string;
+
+before(() => {
+  dir = mkdtempSync(join(tmpdir(), "game-player-"));
+  executable = installPlayer({ root: join(dir, "app"), listsFolder: join(dir, "app", "app") }).executable;
+  install = { resourcesPath: null, appPath: join(dir, "app"), lists: new IntegrityLists(join(dir, "app", "app")), layout: LINUX_PLAYER };
+});
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("the installed game player", () => {
+  it("passes its own integrity lists, for the installed player and every slot's copy", () => {
+    const userData = join(dir, "data");
+    mkdirSync(userData, { recursive: true });
+    assert.equal(instanceExecutable(1, { install, userData }), executable);
+    for (const slot of [2, 3, 4]) {
+      const copy = instanceExecutable(slot, { install, userData });
+      assert.equal(copy, join(userData, "air-instances", String(slot), LINUX_PLAYER.executable));
+      assert.match(readFileSync(copy, "utf8"), new RegExp(`game slot ${slot}\\b`));
+    }
+  });
+
+  it("is refused once a file of its Flash runtime has changed", () => {
+    const other = mkdtempSync(join(dir, "changed-"));
+    const { playerFolder } = installPlayer({ root: other, listsFolder: other });
+    appendFileSync(join(playerFolder, "ruffle", "ruffle.js"), "\n");
+    const changed: AirInstall = { resourcesPath: null, appPath: other, lists: new IntegrityLists(other), layout: LINUX_PLAYER };
+    assert.throws(() => instanceExecutable(1, { install: changed, userData: other }), /The Adobe AIR player is damaged or has changed\. Reinstall Yex Launcher\./);
+  });
+});
+
+describe("the player's arguments", () => {
+  const movie = "http://127.0.0.1:4000/0a/Morvane.swf";
+  it("are a loopback movie address, a flat record of texts and a quality", () => {
+    assert.deepEqual(readArguments([movie, '{"a":"1","mvQuality":"low"}', "LOW"]).parameters, { a: "1", mvQuality: "low" });
+    const qualities: [string, string][] = [["LOW", "low"], ["MEDIUM", "medium"], ["HIGH", "high"], ["", "high"], ["best", "high"]];
+    for (const [given, quality] of qualities) assert.equal(readArguments([movie, "{}", given]).quality, quality, given);
+  });
+
+  it("refuse anything else before anything is fetched", () => {
+    const cases: [string[], RegExp][] = [
+      [["http://example.com/Morvane.swf", "{}", "LOW"], /not a loopback movie address/],
+      [["file:///etc/passwd", "{}", "LOW"], /not a loopback movie address/],
+      [["https://127.0.0.1:4000/Morvane.swf", "{}", "LOW"], /not a loopback movie address/],
+      [["nothing", "{}", "LOW"], /not a movie address/],
+      [[movie, "{", "LOW"], /not JSON/],
+      [[movie, "[1]", "LOW"], /not a record/],
+      [[movie, '{"a":1}', "LOW"], /client parameter a is not a text/],
+    ];
+    for (const [argv, message] of cases) assert.throws(() => readArguments(argv), message, argv.join(" "));
+  });
+});
+
+describe("the game player running a movie", { skip: !existsSync(CHROMIUM) && "Chromium is not installed" }, () => {
+  let server: Server;
+  let movieUrl: string;
+
+  before(async () => {
+    const swf = loginClientSwf({ host: "127.0.0.1", port: 4321 });
+    server = createServer((req, res) => {
+      if (req.url !== "/0a0b/Morvane.swf") return void res.writeHead(404).end();
+      res.writeHead(200, { "Content-Type": "application/x-shockwave-flash", "Content-Length": swf.length }).end(swf);
+    });
+    await new Promise<void>((resolve) => server.listen({ host: "127.0.0.1", port: 0 }, () => resolve()));
+    movieUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/0a0b/Morvane.swf`;
+  });
+  after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  const exitOf = (p: Program) => new Promise<ProgramExit>((resolve) => p.onExit(resolve));
+
+  async function traced(file: string, lines: number): Promise<string[]> {
+    for (let i = 0; i < 3000; i++) {
+      const text = existsSync(file) ? readFileSync(file, "utf8") : "";
+      const got = text.split("\n").filter(Boolean);
+      if (got.length >= lines) return got;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    assert.fail(`fewer than ${lines} trace lines in ${file}`);
+  }
+
+  it("plays the movie from the launcher's address and leaves no process once it is ended", async () => {
+    const trace = join(dir, "trace-kill.txt");
+    const program = startProgram(executable, [movieUrl, '{"origin":"http://x"}', "LOW"], { cwd: dir, env: { ...process.env, [TRACE_SETTING]: trace, DISPLAY: "" } });
+    const lines = await traced(trace, 2);
+    assert.deepEqual(lines.slice(0, 2), ["host 127.0.0.1", "port 4321"]);
+    const below = descendants(program.pid!);
+    assert.ok(below.length > 0, "Chromium runs below the player");
+    program.kill();
+    assert.equal((await exitOf(program)).code, 143);
+    for (let i = 0; stillRunning(below).length > 0; i++) {
+      if (i > 1000) assert.fail(`left running: ${stillRunning(below).join(", ")}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  });
+
+  it("fails at once with code 1 when the movie cannot be fetched", async () => {
+    const program = startProgram(executable, [movieUrl.replace("0a0b", "ffff"), "{}", "LOW"], { cwd: dir, env: { ...process.env, DISPLAY: "" } });
+    assert.equal((await exitOf(program)).code, 1);
+  });
+});
