@@ -54,6 +54,23 @@ async function noSocketLeft(): Promise<void> {
   }
 }
 
+/**
+ * Waits until a side of the bridge waits for the other to drain, then checks
+ * over many turns that the bridge holds no more than a few messages.
+ */
+async function heldBackWhileStalled(): Promise<void> {
+  for (let i = 0; bridge.stalled === 0; i++) {
+    if (i > 10_000) assert.fail("the bridge never waited for the slow side");
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  let most = 0;
+  for (let i = 0; i < 50; i++) {
+    most = Math.max(most, bridge.held);
+    await nextTurn();
+  }
+  assert.ok(most <= 4 * MAX_MESSAGE, `the bridge held ${most} bytes`);
+}
+
 describe("the socket bridge", () => {
   const cuts: [string, Cut, number][] = [
     ["whole frames", "packet", 1],
@@ -73,7 +90,7 @@ describe("the socket bridge", () => {
 
       const down = randomBytes(200_000);
       await conn.send(down, [1, 4093, 17, 65536]);
-      await page.waitFor(() => page.received.length >= down.length, "the relay's bytes");
+      await page.waitFor(() => page.receivedLength >= down.length, "the relay's bytes");
       assert.ok(page.received.equals(down));
       assert.ok(page.frames.every((f) => f.op === 2), "binary frames only");
     });
@@ -147,16 +164,7 @@ describe("the socket bridge", () => {
     conn.pauseReading();
     const flood = randomBytes(16 * 1024 * 1024);
     for (let at = 0; at < flood.length; at += MAX_MESSAGE) void page.send(flood.subarray(at, at + MAX_MESSAGE));
-    for (let i = 0; bridge.stalled === 0; i++) {
-      if (i > 10_000) assert.fail("the bridge never waited for the relay");
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    }
-    let most = 0;
-    for (let i = 0; i < 50; i++) {
-      most = Math.max(most, bridge.held);
-      await nextTurn();
-    }
-    assert.ok(most <= 4 * MAX_MESSAGE, `the bridge held ${most} bytes`);
+    await heldBackWhileStalled();
     conn.resumeReading();
     await conn.waitBytes(flood.length);
     assert.ok(conn.received.equals(flood));
@@ -169,18 +177,9 @@ describe("the socket bridge", () => {
     page.socket.pause();
     const flood = randomBytes(16 * 1024 * 1024);
     void conn.send(flood, [65536]);
-    for (let i = 0; bridge.stalled === 0; i++) {
-      if (i > 10_000) assert.fail("the bridge never waited for the page");
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    }
-    let most = 0;
-    for (let i = 0; i < 50; i++) {
-      most = Math.max(most, bridge.held);
-      await nextTurn();
-    }
-    assert.ok(most <= 4 * MAX_MESSAGE, `the bridge held ${most} bytes`);
+    await heldBackWhileStalled();
     page.socket.resume();
-    await page.waitFor(() => page.received.length >= flood.length, "the whole flood");
+    await page.waitFor(() => page.receivedLength >= flood.length, "the whole flood");
     assert.ok(page.received.equals(flood));
   });
 

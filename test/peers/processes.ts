@@ -2,7 +2,7 @@
 // found through /proc, so a test can show that nothing outlives a player.
 import { readFileSync, readdirSync } from "node:fs";
 
-/** The parent of every process now running, by pid. */
+/** The parent of every process now running (zombies left out), by pid. */
 function parents(): Map<number, number> {
   const out = new Map<number, number>();
   for (const name of readdirSync("/proc")) {
@@ -11,7 +11,7 @@ function parents(): Map<number, number> {
       // "pid (comm) state ppid ...": comm may hold spaces and parentheses.
       const stat = readFileSync(`/proc/${name}/stat`, "utf8");
       const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      out.set(Number(name), Number(fields[1]));
+      if (fields[0] !== "Z") out.set(Number(name), Number(fields[1]));
     } catch {
       // gone meanwhile
     }

@@ -42,6 +42,8 @@ export function clientFrame(op: number, payload: Uint8Array, fin = true): Buffer
 export class PageSocket {
   /** Every frame that came, in order. */
   readonly frames: ClientFrame[] = [];
+  /** The bytes of every binary frame so far. */
+  receivedLength = 0;
   private pending = Buffer.alloc(0);
   private waiters: (() => void)[] = [];
   closed = false;
@@ -85,7 +87,9 @@ export class PageSocket {
         at = 10;
       }
       if (b.length < at + n) break;
-      this.frames.push({ op: b[0]! & 0x0f, payload: Buffer.from(b.subarray(at, at + n)) });
+      const op = b[0]! & 0x0f;
+      this.frames.push({ op, payload: Buffer.from(b.subarray(at, at + n)) });
+      if (op === 2) this.receivedLength += n;
       this.pending = b.subarray(at + n);
     }
     this.wake();
