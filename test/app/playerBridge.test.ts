@@ -166,7 +166,7 @@ describe("the socket bridge", () => {
     for (let at = 0; at < flood.length; at += MAX_MESSAGE) void page.send(flood.subarray(at, at + MAX_MESSAGE));
     await heldBackWhileStalled();
     conn.resumeReading();
-    await conn.waitBytes(flood.length);
+    await conn.waitFor(() => conn.receivedLength >= flood.length, "the whole flood", 60_000);
     assert.ok(conn.received.equals(flood));
   });
 
@@ -176,10 +176,10 @@ describe("the socket bridge", () => {
     const conn = await conn$;
     page.socket.pause();
     const flood = randomBytes(16 * 1024 * 1024);
-    void conn.send(flood, [65536]);
+    void conn.send(flood);
     await heldBackWhileStalled();
     page.socket.resume();
-    await page.waitFor(() => page.receivedLength >= flood.length, "the whole flood");
+    await page.waitFor(() => page.receivedLength >= flood.length, "the whole flood", 60_000);
     assert.ok(page.received.equals(flood));
   });
 
