@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import { addDamageLabels } from "../../app/src/dps/labelsPatch.ts";
+import { optimizeUi } from "../../app/src/dps/uiPerformancePatch.ts";
 import { LABEL_STYLE } from "../../tools/dpsLabels.ts";
 import { gameClientSwf, WHITE } from "../peers/gameClient.ts";
 import { CHROMIUM_PATH, RuffleHarness } from "../peers/ruffle.ts";
@@ -14,6 +15,7 @@ const skip = existsSync(CHROMIUM_PATH) ? false : `no browser at ${CHROMIUM_PATH}
 
 const hex = (c: number) => `#${c.toString(16)}`;
 const LOGIN = ["host login.morvane.example", "port 5588", "frameRate 30", "frameRate 100"];
+const SPELLBOOK = ["probe spellbook", "tick", "probe spellbook", "tick", "command /bookreport", "probe spellbook"];
 
 
 describe("patched game client in a Flash player", { skip }, () => {
@@ -51,5 +53,21 @@ describe("patched game client in a Flash player", { skip }, () => {
       `floater -40 ${hex(WHITE)} fallback y${50 - 4 * s.spread} size undefined`,
       `floater -5 ${hex(WHITE)} fallback y${50 - 5 * s.spread} size undefined`,
     ]);
+  });
+
+  const spellbookOnly = { combat: false, resolver: false } as const;
+
+  it("unpatched, checks the spellbook's layout on every tick and on the manual report", async () => {
+    const run = await ruffle.run(gameClientSwf(spellbookOnly), { traces: LOGIN.length + SPELLBOOK.length });
+    assert.deepEqual(run.errors, []);
+    assert.deepEqual(run.traces.slice(LOGIN.length), SPELLBOOK);
+  });
+
+  it("with the probe patch, ticks without the probe while /bookreport still runs it", async () => {
+    const { swf, report } = optimizeUi(gameClientSwf(spellbookOnly, { sig: "CWS" }));
+    assert.equal(report.ok, true);
+    const run = await ruffle.run(swf, { traces: LOGIN.length + 4 });
+    assert.deepEqual(run.errors, [], "no VerifyError or other failure");
+    assert.deepEqual(run.traces.slice(LOGIN.length), ["tick", "tick", "command /bookreport", "probe spellbook"]);
   });
 });

@@ -8,6 +8,7 @@ import { PATCH_STEPS } from "../../app/src/dps/index.ts";
 import type { OptionalStep, PatchReport, StepMember } from "../../app/src/dps/index.ts";
 import { addDamageLabels } from "../../app/src/dps/labelsPatch.ts";
 import { patchSwf } from "../../app/src/dps/swfpatch.ts";
+import { optimizeUi, PROBE_DISABLED } from "../../app/src/dps/uiPerformancePatch.ts";
 import { HOST, refusedPort } from "../peers/gameServers.ts";
 import { gameClientSwf, type GameClientOptions } from "../peers/gameClient.ts";
 import { messages, overlayRig } from "./overlayHarness.ts";
@@ -56,13 +57,32 @@ interface Row {
 
 const labelled = (swf: Uint8Array) => addDamageLabels(swf).swf;
 const LABELS_LINE = "Damage-type labels added to Morvane.swf";
+const probeOff = (swf: Uint8Array) => optimizeUi(swf).swf;
+const PROBE_OFF = { ok: true, automaticProbePatches: 1, reason: PROBE_DISABLED };
+const PROBE_LINE = "Ostrel automatic spellbook layout checks skipped; manual /bookreport remains available";
 
 describe("the built client patches in the pipeline", () => {
   const rows: Row[] = [
     {
-      what: "an ostrel AIR game",
+      what: "an ostrel AIR game gets labels and loses its automatic spellbook probe",
       url: OSTREL,
+      members: { labels: { ok: true, hooks: HOOKS }, uiPerformance: PROBE_OFF },
+      lines: [LABELS_LINE, PROBE_LINE],
+      applied: [labelled, probeOff],
+    },
+    {
+      what: "an ostrel game with UI diagnostics on keeps its probe",
+      url: OSTREL,
+      env: { MVDPS_UI_DIAGNOSTICS: "1" },
       members: { labels: { ok: true, hooks: HOOKS } },
+      lines: [LABELS_LINE],
+      applied: [labelled],
+    },
+    {
+      what: "an ostrel client without the spellbook screen keeps its movie with the spellbook's reason, and nothing is logged for it",
+      url: OSTREL,
+      client: { spellbook: false },
+      members: { labels: { ok: true, hooks: HOOKS }, uiPerformance: { ok: false, automaticProbePatches: 0, reason: "The recognized spellbook screen is absent." } },
       lines: [LABELS_LINE],
       applied: [labelled],
     },

@@ -53,6 +53,8 @@ export interface SpellbookOptions {
   readonly screens?: number;
   /** How many tick methods the screen has (1). */
   readonly ticks?: number;
+  /** How many bodies the tick method has (1). */
+  readonly tickBodies?: number;
   /** The tick's code starts with getlocal_0 before the probe call. */
   readonly leadingLocal?: boolean;
   /** A branch in the tick aimed at this offset inside (or at the edges of) the probe prefix. */
@@ -378,16 +380,12 @@ function spellbook(b: AbcBuilder, o: SpellbookOptions): { classes: number[]; run
   const prefix: Item[] = [["getlex", q("SpellbookProbe")], ["getlocal0"], ["callpropvoid", check, 1]];
   const code: Item[] = [];
   if (o.leadingLocal) code.push(["getlocal0"], ["pop"]);
-  if (o.branchTo === "inside") {
-    // The prefix is one entry of a loop that runs twice.
-    code.push({ mark: "start" }, ["getlex", q("SpellbookProbe")], { mark: "inside" }, ["getlocal0"], ["callpropvoid", check, 1]);
-  } else {
-    code.push({ mark: "start" }, ...prefix);
-  }
+  code.push({ mark: "start" }, prefix[0]!, { mark: "inside" }, ...prefix.slice(1));
   // A loop back to the prefix's end lands on a label, as compilers write loops.
   code.push({ mark: "end" }, ...(o.branchTo === "end" ? ([["label"]] as Item[]) : []), ...traceOf(b, "tick"));
   const exceptions = [];
   if (o.branchTo === "inside") {
+    // Runs the second half of the prefix once more (the stack as at the branch's landing).
     code.push(["getlocal1"], ["iffalse", "done"], ["pushfalse"], ["setlocal1"], ["getlex", q("SpellbookProbe")], ["jump", "inside"]);
   } else if (o.branchTo === "start" || o.branchTo === "end") {
     code.push(["getlocal1"], ["iffalse", "done"], ["pushfalse"], ["setlocal1"], ["jump", o.branchTo]);
@@ -396,9 +394,10 @@ function spellbook(b: AbcBuilder, o: SpellbookOptions): { classes: number[]; run
   if (o.catchInside) {
     code.push({ mark: "handler" }, ["pop"], ["returnvoid"]);
     exceptions.push({ from: "inside", to: "end", target: "handler" });
-    if (o.branchTo !== "inside") throw new Error("catchInside needs branchTo inside");
   }
-  const tick = b.fn(code, { ...limits(2, 1), exceptions });
+  const tickBodies = o.tickBodies ?? 1;
+  const tick = tickBodies === 0 ? b.method({ params: [0] }) : b.fn(code, { ...limits(2, 1), exceptions });
+  for (let k = 1; k < tickBodies; k++) b.body({ method: tick, code: [["returnvoid"]], ...limits(2) });
   const report = b.fn([...head, ...traceOf(b, "command ", [["getlocal1"]]), ["getlocal1"], ["pushstring", b.string("/bookreport")], ["ifne", "other"], ...prefix, { mark: "other" }, ["returnvoid"]], limits(2, 1));
   const ticks = o.ticks ?? 1;
   const screens: number[] = [];

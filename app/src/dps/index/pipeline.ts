@@ -15,6 +15,7 @@ import { optimizeMenus } from "../menuPerformancePatch.ts";
 import { signatureOf } from "../swf/tags.ts";
 import { compressedSwf, uncompressedSwf } from "../swf/tolerant.ts";
 import { patchSwf, readLoginTarget } from "../swfpatch.ts";
+import { optimizeUi } from "../uiPerformancePatch.ts";
 import type { LoginReport, LoginTarget } from "../swfpatch.ts";
 import type { GameSession } from "./session.ts";
 
@@ -125,6 +126,7 @@ export const STEP_RULES: Readonly<Record<StepMember, StepRule>> = Object.freeze(
  */
 export const PATCH_STEPS: readonly OptionalStep[] = Object.freeze([
   { ...STEP_RULES.labels, apply: (swf: Uint8Array) => addDamageLabels(swf) },
+  { ...STEP_RULES.uiPerformance, apply: (swf: Uint8Array) => optimizeUi(swf) },
   { ...STEP_RULES.menuPerformance, apply: (swf: Uint8Array) => optimizeMenus(swf) },
 ]);
 
