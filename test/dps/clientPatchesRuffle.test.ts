@@ -6,9 +6,10 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import { addDamageLabels } from "../../app/src/dps/labelsPatch.ts";
+import { addProjectorCompat } from "../../app/src/dps/projectorCompat.ts";
 import { optimizeUi } from "../../app/src/dps/uiPerformancePatch.ts";
 import { LABEL_STYLE } from "../../tools/dpsLabels.ts";
-import { gameClientSwf, WHITE } from "../peers/gameClient.ts";
+import { gameClientSwf, PROVIDER_ASSETS, WHITE } from "../peers/gameClient.ts";
 import { CHROMIUM_PATH, RuffleHarness } from "../peers/ruffle.ts";
 
 const skip = existsSync(CHROMIUM_PATH) ? false : `no browser at ${CHROMIUM_PATH}`;
@@ -70,4 +71,22 @@ describe("patched game client in a Flash player", { skip }, () => {
     assert.deepEqual(run.errors, [], "no VerifyError or other failure");
     assert.deepEqual(run.traces.slice(LOGIN.length), ["tick", "tick", "command /bookreport", "probe spellbook"]);
   });
+
+  const resolverOnly = { combat: false, spellbook: false } as const;
+  const BASE = "http://127.0.0.1:13700/p/";
+  const runs: { what: string; patched: boolean; parameters?: Record<string, string>; answer: string }[] = [
+    { what: "unpatched, answers the provider's address even with the stage parameter", patched: false, parameters: { mvAssetBase: BASE }, answer: PROVIDER_ASSETS },
+    { what: "patched, answers the stage parameter when it is set", patched: true, parameters: { mvAssetBase: BASE }, answer: BASE },
+    { what: "patched, runs its own code when the parameter is empty", patched: true, parameters: { mvAssetBase: "" }, answer: PROVIDER_ASSETS },
+    { what: "patched, runs its own code without the parameter", patched: true, answer: PROVIDER_ASSETS },
+  ];
+  for (const r of runs) {
+    it(`the resource resolver ${r.what}`, async () => {
+      const input = gameClientSwf(resolverOnly, { sig: "CWS" });
+      const swf = r.patched ? addProjectorCompat(input).swf : input;
+      const run = await ruffle.run(swf, { traces: LOGIN.length + 1, parameters: r.parameters });
+      assert.deepEqual(run.errors, [], "no VerifyError or other failure");
+      assert.deepEqual(run.traces.slice(LOGIN.length), [`assets at ${r.answer}`]);
+    });
+  }
 });

@@ -7,10 +7,12 @@ import { afterEach, describe, it } from "node:test";
 import { PATCH_STEPS } from "../../app/src/dps/index.ts";
 import type { OptionalStep, PatchReport, StepMember } from "../../app/src/dps/index.ts";
 import { addDamageLabels } from "../../app/src/dps/labelsPatch.ts";
+import { addProjectorCompat } from "../../app/src/dps/projectorCompat.ts";
 import { patchSwf } from "../../app/src/dps/swfpatch.ts";
 import { optimizeUi, PROBE_DISABLED } from "../../app/src/dps/uiPerformancePatch.ts";
 import { HOST, refusedPort } from "../peers/gameServers.ts";
 import { gameClientSwf, type GameClientOptions } from "../peers/gameClient.ts";
+import { CLIENT_DEFAULTS } from "../peers/loginClient.ts";
 import { messages, overlayRig } from "./overlayHarness.ts";
 import type { OverlayRig, RigOptions } from "./overlayHarness.ts";
 import { freeRange } from "./relayHarness.ts";
@@ -45,6 +47,7 @@ function members(report: PatchReport): Members {
 
 interface Row {
   what: string;
+  /** The game address; "" for the idle session, which has no game origin. */
   url: string;
   client?: GameClientOptions;
   env?: Record<string, string>;
@@ -59,6 +62,8 @@ const labelled = (swf: Uint8Array) => addDamageLabels(swf).swf;
 const LABELS_LINE = "Damage-type labels added to Morvane.swf";
 const probeOff = (swf: Uint8Array) => optimizeUi(swf).swf;
 const PROBE_OFF = { ok: true, automaticProbePatches: 1, reason: PROBE_DISABLED };
+const origin = (swf: Uint8Array) => addProjectorCompat(swf).swf;
+const ORIGIN = { ok: true, assetBasePatches: 1 };
 const PROBE_LINE = "Ostrel automatic spellbook layout checks skipped; manual /bookreport remains available";
 
 describe("the built client patches in the pipeline", () => {
@@ -105,6 +110,40 @@ describe("the built client patches in the pipeline", () => {
     },
     { what: "another provider's AIR game gets none", url: "https://custom.example/", members: {}, lines: [], applied: [] },
     {
+      what: "an ostrel projector game gets every patch, the asset origin last",
+      url: OSTREL,
+      runtime: "projector",
+      members: { labels: { ok: true, hooks: HOOKS }, uiPerformance: PROBE_OFF, projectorCompat: ORIGIN },
+      lines: [LABELS_LINE, PROBE_LINE],
+      applied: [labelled, probeOff, origin],
+    },
+    {
+      what: "another provider's projector game gets the asset origin alone",
+      url: "https://custom.example/",
+      runtime: "projector",
+      members: { projectorCompat: ORIGIN },
+      lines: [],
+      applied: [origin],
+    },
+    {
+      what: "a projector client without the resolver keeps its movie, reported and logged",
+      url: "https://custom.example/",
+      runtime: "projector",
+      client: { resolver: false },
+      members: { projectorCompat: { ok: false, error: "expected one ResourceManager class, found 0" } },
+      lines: ["Projector compatibility: expected one ResourceManager class, found 0"],
+      applied: [],
+    },
+    {
+      what: "a projector game of a session without a game origin gets no asset origin",
+      url: "",
+      client: { login: { host: QUENBY_LOGIN } },
+      runtime: "projector",
+      members: { labels: { ok: true, hooks: HOOKS } },
+      lines: [LABELS_LINE],
+      applied: [labelled],
+    },
+    {
       what: "a labels patch that throws keeps the login-patched movie",
       url: QUENBY,
       client: { login: { host: QUENBY_LOGIN }, combat: { omit: ["Entity"] } },
@@ -116,7 +155,7 @@ describe("the built client patches in the pipeline", () => {
   for (const row of rows) {
     it(`${row.what}`, async () => {
       const r = await started({ env: row.env ?? {}, patchSteps: steps() });
-      const session = r.overlay.beginNativeSession(row.url);
+      const session = row.url ? r.overlay.beginNativeSession(row.url) : r.overlay.idle;
       const input = gameClientSwf(row.client ?? {});
       const options = row.runtime ? { runtime: row.runtime } : {};
       const from = r.console.length;
@@ -130,7 +169,9 @@ describe("the built client patches in the pipeline", () => {
         row.lines,
       );
       // The login-patched movie, then each step's change on the movie of the one before.
-      const login = patchSwf(input, { port: session.hub!.all()[0]!.listenPort, frameRate: 0, limitFrameRate: true }).swf;
+      const host = (row.client?.login || {}).host ?? CLIENT_DEFAULTS.host;
+      const relay = session.hub!.find(host, CLIENT_DEFAULTS.port)!;
+      const login = patchSwf(input, { port: relay.listenPort, frameRate: 0, limitFrameRate: true }).swf;
       assert.deepEqual(Buffer.from(swf), Buffer.from(row.applied.reduce((m, f) => f(m), login)));
     });
   }

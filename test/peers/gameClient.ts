@@ -70,8 +70,6 @@ export interface ResolverOptions {
   readonly guarded?: boolean;
   /** How many times the resolver reads the stage's address (1). */
   readonly urlReads?: number;
-  /** How many classes named ResourceManager, each in a block of its own beyond the first (1). */
-  readonly managers?: number;
   /** How many static resolvers named method_1544 (1). */
   readonly resolvers?: number;
 }
@@ -417,7 +415,7 @@ function spellbook(b: AbcBuilder, o: SpellbookOptions): { classes: number[]; run
   return { classes: [probeClass, ...screens], run };
 }
 
-/** The resource resolver and its driver: an asset's address for the document. */
+/** The resource resolver and its driver: the base address of the document's assets. */
 function resolver(b: AbcBuilder, o: ResolverOptions): { classes: number[]; run: Item[] } {
   const q = (n: string) => b.qname(n);
   const readUrl: Item[] = [["getlocal1"], ["getproperty", q("loaderInfo")], ["getproperty", q("url")]];
@@ -425,10 +423,10 @@ function resolver(b: AbcBuilder, o: ResolverOptions): { classes: number[]; run: 
   const code: Item[] = [
     ...head,
     // The stage's address decides the origin; a provider's page serves from its asset host.
-    ...readUrl, ["setlocal3"],
+    ...(reads > 0 ? readUrl : ([["pushnull"]] as Item[])), ["setlocal3"],
     ...repeat(Math.max(0, reads - 1), () => [...readUrl, ["pop"]] as Item[]),
     ["pushstring", b.string(PROVIDER_ASSETS)], ["setlocal", 4],
-    ["getlocal", 4], ["getlocal2"], ["add"],
+    ["getlocal", 4],
   ];
   const exceptions = [];
   if (o.guarded) code.push({ mark: "tryEnd" }, ["returnvalue"], { mark: "handler" }, ["pop"], ["getlocal2"], ["returnvalue"]);
@@ -440,7 +438,7 @@ function resolver(b: AbcBuilder, o: ResolverOptions): { classes: number[]; run: 
   }
   const manager = b.simpleClass("ResourceManager", { ctraits: resolvers });
   const run: Item[] = [
-    ...traceOf(b, "asset ", [["getlex", q("ResourceManager")], ["getlocal1"], ["pushstring", b.string("Town.swf")], ["callproperty", q("method_1544"), 2]]),
+    ...traceOf(b, "assets at ", [["getlex", q("ResourceManager")], ["getlocal1"], ["pushstring", b.string("Town.swf")], ["callproperty", q("method_1544"), 2]]),
   ];
   return { classes: [manager], run };
 }

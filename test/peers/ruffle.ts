@@ -35,6 +35,8 @@ export interface RunOptions {
    * given, the player's networking is allowed (still answered from memory).
    */
   readonly files?: ReadonlyMap<string, Uint8Array>;
+  /** Stage parameters the movie is started with (its loader information's `parameters`). */
+  readonly parameters?: Readonly<Record<string, string>>;
 }
 
 function ruffleDir(): string {
@@ -66,13 +68,13 @@ const pageHtml = (networking: string) => `<!doctype html><html><body><div id="st
 </script>
 <script src="${ORIGIN}/ruffle/ruffle.js"></script>
 <script>
-  window.playMovie = async (url) => {
+  window.playMovie = async (url, parameters) => {
     const ruffle = window.RufflePlayer.newest();
     const player = ruffle.createPlayer();
     player.style.width = "550px";
     player.style.height = "400px";
     document.getElementById("stage").appendChild(player);
-    await player.load({ url });
+    await player.load({ url, parameters });
   };
 </script></body></html>`;
 
@@ -139,7 +141,10 @@ export class RuffleHarness {
         return route.fulfill({ status: 200, contentType: contentType(url.pathname || "x.html"), body: Buffer.from(body) });
       });
       await page.goto(`${ORIGIN}/`);
-      await page.evaluate((u) => (window as unknown as { playMovie: (u: string) => Promise<void> }).playMovie(u), `${ORIGIN}/movie.swf`);
+      await page.evaluate(
+        ({ u, p }) => (window as unknown as { playMovie: (u: string, p: Record<string, string>) => Promise<void> }).playMovie(u, p),
+        { u: `${ORIGIN}/movie.swf`, p: { ...opts.parameters } },
+      );
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([enough, new Promise<void>((resolve) => (timer = setTimeout(resolve, opts.timeoutMs ?? 15000)))]);
       clearTimeout(timer);

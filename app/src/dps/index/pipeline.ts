@@ -12,6 +12,7 @@ import { PRESET_HOSTS } from "../../../config.ts";
 import type { Env } from "../../../platform/ports.ts";
 import { addDamageLabels } from "../labelsPatch.ts";
 import { optimizeMenus } from "../menuPerformancePatch.ts";
+import { addProjectorCompat } from "../projectorCompat.ts";
 import { signatureOf } from "../swf/tags.ts";
 import { compressedSwf, uncompressedSwf } from "../swf/tolerant.ts";
 import { patchSwf, readLoginTarget } from "../swfpatch.ts";
@@ -128,6 +129,7 @@ export const PATCH_STEPS: readonly OptionalStep[] = Object.freeze([
   { ...STEP_RULES.labels, apply: (swf: Uint8Array) => addDamageLabels(swf) },
   { ...STEP_RULES.uiPerformance, apply: (swf: Uint8Array) => optimizeUi(swf) },
   { ...STEP_RULES.menuPerformance, apply: (swf: Uint8Array) => optimizeMenus(swf) },
+  { ...STEP_RULES.projectorCompat, apply: (swf: Uint8Array) => addProjectorCompat(swf) },
 ]);
 
 /** The second-level domain word of the `quenby` provider's game host ("quenby-morvane"). */

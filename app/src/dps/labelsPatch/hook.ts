@@ -4,7 +4,8 @@
 // size check, and after a buff's stacks are set. Each site is matched by the
 // client's own identifiers and must occur exactly once.
 import { asm, classBodies, classIndex, decodeBody, insertCode, instanceMethodBody, qname, type AbcBlock, type CodeInsertion, type Instruction, type MethodBody } from "../abc.ts";
-import { findRuns, localOf, testsFor } from "./runs.ts";
+import { getlocalRegister } from "../abc/match.ts";
+import { findRuns, testsFor } from "./runs.ts";
 
 /** The labels class's name. */
 export const HELPER = "DpsLabels";
@@ -128,7 +129,7 @@ export function hookClient(block: AbcBlock): LabelHooks {
   );
   const textCall = setText.code[setText.at + 3]!;
   const behindText = after(setText.body, textCall, "the floater text call ends its method");
-  const field = localOf(setText.code[setText.at + 1]!)!;
+  const field = getlocalRegister(setText.code[setText.at + 1]!);
   const checks = findRuns(setText.code, [t.operand("pushshort", FLOATER_PIXELS), t.op("greaterthan")]);
   if (checks.length !== 1) throw new Error(`expected one floater size check in class_72, found ${checks.length}`);
   const compare = setText.code[checks[0]! + 1]!;
@@ -157,7 +158,7 @@ export function hookClient(block: AbcBlock): LabelHooks {
   if (stacks.length !== 1) throw new Error(`expected one buff stack call in CombatState.method_522, found ${stacks.length}`);
   const stackCall = putOnCode[stacks[0]! + 6]!;
   const behindStacks = after(putOn, stackCall, "the buff stack call ends its method");
-  const theBuff = localOf(putOnCode[stacks[0]!]!)!;
+  const theBuff = getlocalRegister(putOnCode[stacks[0]!]!);
   insert(putOn, [{ at: behindStacks, code: cat(getHelper, asm.getlocal(theBuff), asm.callpropvoid(m.applied, 1)), retarget: false }], 2);
 
   return { takeDamage: 1, buffTick: 1, text: 1, color: 1, place: 1, style: 1, sizeCheck: 1, armor: 1 };
