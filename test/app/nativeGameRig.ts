@@ -22,6 +22,7 @@ import type { ServerScript } from "../peers/gameServers.ts";
 import { loginClientAbc } from "../peers/loginClient.ts";
 import { ProviderSite } from "../peers/providerSite.ts";
 import type { GameAddresses } from "../peers/providerSite.ts";
+import { gameClientAbc } from "../peers/gameClient.ts";
 import { movie } from "../peers/swf.ts";
 
 /** The relay range of the patched client's port operand, which holds ports below 16384. */
@@ -109,7 +110,8 @@ export async function providerGame(options: { dataPath?: string; world?: ServerS
   const lobby = await loginServer({
     world: { host: HOST, port: world.port, swf: "Town.swf", level: "Town", mapLevel: 1, baseLevel: 1, leavingSwf: "Login.swf" },
   });
-  const client = movie([loginClientAbc({ host: HOST, port: lobby.port })]);
+  // The client's resource resolver beside its login, as the projector's asset-origin patch needs it.
+  const client = movie([loginClientAbc({ host: HOST, port: lobby.port }), gameClientAbc({ combat: false, spellbook: false })]);
   const site = await ProviderSite.start();
   const addresses = site.game({ movie: client, pagePath: "/play", dataPath: options.dataPath ?? "abc" });
   return {
