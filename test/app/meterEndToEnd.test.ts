@@ -168,16 +168,21 @@ describe("the meter on games in the stand-in player, in Chromium", () => {
     assert.equal(await meter.contents.executeJavaScript("innerWidth + 'x' + innerHeight"), "1152x768");
   });
 
+  /** The panels' boxes as the page lays them out. */
+  const boxes = async () =>
+    (await t.launcher.meter!.contents.executeJavaScript(
+      `[...document.querySelectorAll("#mvdps .panel")].filter((n) => !n.hidden).map((n) => n.getBoundingClientRect()).filter((b) => b.width > 0).map((b) => ({ x: b.x, y: b.y, width: b.width, height: b.height }))`,
+    )) as Rect[];
+  /** Waits until the shape is made of the panels' boxes, the page having sent its latest list. */
+  const panelsShaped = () =>
+    eventually(async () => {
+      const panels = await boxes();
+      return panels.length > 0 && JSON.stringify(t.launcher.lastInputShape.slice(0, panels.length)) === JSON.stringify(regionShape(panels, t.launcher.meter!.getContentSize()));
+    });
+
   it("takes input only on the boxes of the panels the page reported, the game area letting clicks through", async () => {
     const meter = t.launcher.meter!;
-    const boxes = async () =>
-      (await meter.contents.executeJavaScript(
-        `[...document.querySelectorAll("#mvdps .panel")].filter((n) => !n.hidden).map((n) => n.getBoundingClientRect()).filter((b) => b.width > 0).map((b) => ({ x: b.x, y: b.y, width: b.width, height: b.height }))`,
-      )) as Rect[];
-    await eventually(async () => {
-      const panels = await boxes();
-      return panels.length > 0 && JSON.stringify(t.launcher.lastInputShape.slice(0, panels.length)) === JSON.stringify(regionShape(panels, meter.getContentSize()));
-    });
+    await panelsShaped();
     const panels = await boxes();
     for (const panel of panels) assert.equal(meter.inputAt(center(panel)), "window", `a press on the panel at ${panel.x}, ${panel.y} lands on the meter`);
     const shape = t.launcher.lastInputShape;
@@ -194,6 +199,8 @@ describe("the meter on games in the stand-in player, in Chromium", () => {
     await eventually(() => t.launcher.overlay.settings.hidden === true);
     assert.equal(shortcuts.press("F8"), true);
     await eventually(() => t.launcher.overlay.settings.hidden === false);
+    // The page sends its panels again once it shows them.
+    await panelsShaped();
   });
 
   it("turns click-through when another program comes to the front, and clickable again when the game is back, never hidden", async () => {
@@ -223,14 +230,21 @@ describe("the meter on games in the stand-in player, in Chromium", () => {
 
   it("hides when the game is minimised, and when restored shows again with its shape set at once and 250 ms later", async () => {
     const meter = t.launcher.meter!;
+    // Every earlier show has had its late shape, so none falls in below.
+    const count = (reason: string) => t.traced("shape").filter((r) => r.reason === reason).length;
+    await eventually(() => count("show-late") === count("show"));
     t.desktop.set(first.pid, { minimized: true });
     await eventually(() => !meter.isVisible());
     const before = t.traced("shape").length;
     t.desktop.set(first.pid, { minimized: false });
     await eventually(() => meter.isVisible());
-    await eventually(() => t.traced("shape").slice(before).some((r) => r.reason === "show-late"));
+    const sinceShow = () => {
+      const records = t.traced("shape").slice(before);
+      return records.slice(records.findIndex((r) => r.reason === "show")).map((r) => `${r.reason} ${r.applied}`);
+    };
+    await eventually(() => sinceShow().includes("show-late setShape"));
     // Shown while still inactive, the shape comes with the game's front report at once, and again once the show has settled.
-    const reasons = t.traced("shape").slice(before).map((r) => `${r.reason} ${r.applied}`);
+    const reasons = sinceShow();
     assert.deepEqual(reasons.filter((r) => r.endsWith("setShape")), ["active setShape", "show-late setShape"], reasons.join(", "));
     assert.equal(meter.inputAt(center(t.launcher.lastInputShape[0]!)), "window");
   });
