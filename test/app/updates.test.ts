@@ -22,7 +22,9 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-async function rig({ tls = true, installer = new MemoryInstaller() as Installer } = {}) {
+// A stall is judged on a short silence; every other case keeps a silence a loaded machine's
+// TLS handshake can't reach, so it never fails for want of time.
+async function rig({ tls = true, installer = new MemoryInstaller() as Installer, idleTimeoutMs = 20_000 } = {}) {
   const feed = await ReleaseFeed.start({ tls });
   cleanups.push(() => feed.close());
   const folder = mkdtempSync(join(tmpdir(), "updates-"));
@@ -31,7 +33,7 @@ async function rig({ tls = true, installer = new MemoryInstaller() as Installer 
   const client = new FeedUpdateClient({
     feedUrl: feed.feedUrl,
     currentVersion: CURRENT,
-    fetch: (url, options) => download(url, { ...options, ca: TEST_CERT, idleTimeoutMs: 150 }),
+    fetch: (url, options) => download(url, { ...options, ca: TEST_CERT, idleTimeoutMs }),
     folder: join(folder, "updates"),
     installer,
     quit: () => quits++,
@@ -102,7 +104,7 @@ describe("a check against the release feed", () => {
   ];
   for (const [what, release, message] of refused) {
     test(`${what} is refused: error state, log line, nothing kept, nothing to install`, async () => {
-      const r = await rig();
+      const r = await rig({ idleTimeoutMs: release.download === "stall" ? 150 : undefined });
       r.feed.publish({ version: "1.3.0", installer: BYTES, ...release });
       const summary = await r.updater.check(false);
       assert.deepEqual([summary.state, summary.error], ["error", message]);
