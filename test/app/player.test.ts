@@ -18,7 +18,11 @@ import { installPlayer } from "../../app/app/player/install.ts";
 import { TRACE_SETTING } from "../../app/app/player/program.ts";
 import { startProgram } from "../../app/platform/programs.ts";
 import type { Program, ProgramExit } from "../../app/platform/programs.ts";
+import { gameClientSwf } from "../peers/gameClient.ts";
+import { HOST, SimServer, loginServer } from "../peers/gameServers.ts";
+import type { LoginServerOptions } from "../peers/gameServers.ts";
 import { loginClientSwf } from "../peers/loginClient.ts";
+import { ID, packet, receiveGold } from "../peers/packets.ts";
 import { descendants, stillRunning } from "../peers/processes.ts";
 
 const CHROMIUM = "/usr/bin/chromium";
@@ -94,14 +98,15 @@ describe("the game player running a movie", { skip: !existsSync(CHROMIUM) && "Ch
 
   const exitOf = (p: Program) => new Promise<ProgramExit>((resolve) => p.onExit(resolve));
 
-  async function traced(file: string, lines: number): Promise<string[]> {
+  /** The trace lines once there are `lines` of them or `enough` holds. */
+  async function traced(file: string, lines: number, enough: (got: string[]) => boolean = () => false): Promise<string[]> {
     for (let i = 0; i < 3000; i++) {
       const text = existsSync(file) ? readFileSync(file, "utf8") : "";
       const got = text.split("\n").filter(Boolean);
-      if (got.length >= lines) return got;
+      if (got.length >= lines || enough(got)) return got;
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    assert.fail(`fewer than ${lines} trace lines in ${file}`);
+    assert.fail(`too few trace lines in ${file}: ${existsSync(file) ? readFileSync(file, "utf8") : "none"}`);
   }
 
   it("plays the movie from the launcher's address and leaves no process once it is ended", async () => {
@@ -116,6 +121,55 @@ describe("the game player running a movie", { skip: !existsSync(CHROMIUM) && "Ch
     for (let i = 0; stillRunning(below).length > 0; i++) {
       if (i > 1000) assert.fail(`left running: ${stillRunning(below).join(", ")}`);
       await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  });
+
+  /** A login server on a port the client's 16-bit port constant can hold (below 32768). */
+  async function lowLoginServer(options: Omit<LoginServerOptions, "port">): Promise<SimServer> {
+    for (let port = 20000 + (process.pid % 9000); ; port += 7) {
+      try {
+        return await loginServer({ ...options, port });
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE" || port > 32000) throw err;
+      }
+    }
+  }
+
+  it("logs the client in through its sockets, follows the enter-world packet and reads what the game server sends", async () => {
+    const world = await SimServer.start({
+      script: async (conn) => {
+        await conn.waitFrames(1);
+        await conn.send([packet(ID.receiveGold, receiveGold(7)), packet(ID.levelCompletion, Buffer.alloc(300, 1))], [1, 5, 2, 1000]);
+      },
+    });
+    const lobby = await lowLoginServer({ world: { host: HOST, port: world.port, swf: "Town.swf", level: "Town" }, cut: "byte" });
+    const swf = gameClientSwf({ login: { host: HOST, port: lobby.port }, combat: false, spellbook: false, resolver: false, network: { traceParameters: ["mvQuality"] } });
+    const movies = createServer((_req, res) => res.writeHead(200, { "Content-Length": swf.length }).end(swf));
+    await new Promise<void>((resolve) => movies.listen({ host: "127.0.0.1", port: 0 }, () => resolve()));
+    const trace = join(dir, "trace-net.txt");
+    const address = `http://127.0.0.1:${(movies.address() as AddressInfo).port}/0c/Morvane.swf`;
+    const program = startProgram(executable, [address, '{"mvQuality":"medium"}', "MEDIUM"], { cwd: dir, env: { ...process.env, [TRACE_SETTING]: trace, DISPLAY: "" } });
+    try {
+      const lines = await traced(trace, 99, (got) => got.filter((l) => l.startsWith("packet ")).length >= 4);
+      const net = lines.filter((l) => /^(param|connect|packet|enter|closed|socket)/.test(l));
+      assert.deepEqual(net, [
+        "param mvQuality medium",
+        `connect ${HOST}:${lobby.port}`,
+        "connected",
+        "packet 2 7",
+        `packet ${ID.enterWorld} ${lines.find((l) => l.startsWith(`packet ${ID.enterWorld} `))!.split(" ")[2]}`,
+        `enter world ${HOST}:${world.port}`,
+        `connect ${HOST}:${world.port}`,
+        "connected",
+        `packet ${ID.receiveGold} ${receiveGold(7).length}`,
+        `packet ${ID.levelCompletion} 300`,
+      ]);
+      assert.equal((await lobby.nextConnection()).frames()[0]!.payload.toString(), "player");
+      assert.equal((await world.nextConnection()).frames()[0]!.payload.toString(), "player");
+    } finally {
+      program.kill();
+      await exitOf(program);
+      await Promise.all([lobby.close(), world.close(), new Promise<void>((resolve) => movies.close(() => resolve()))]);
     }
   });
 

@@ -12,6 +12,7 @@
 // show each refusal of the patches.
 import { AbcBuilder, INSTANCE, type Item, type TraitSpec } from "./abc.ts";
 import { loginClientAbc, type LoginClientOptions } from "./loginClient.ts";
+import { networkPart, type NetworkOptions } from "./netClient.ts";
 import { doAbc, doAbc2, endTag, fileAttributes, setBackgroundColor, showFrame, swf, symbolClass, type SwfOptions } from "./swf.ts";
 
 export const COMBAT_CLASSES = ["Entity", "Buff", "Game", "class_72", "MathUtil", "CombatState"] as const;
@@ -84,6 +85,8 @@ export interface GameClientOptions {
   readonly mainTag?: "doAbc" | "doAbc2";
   /** More ABC blocks behind the main one. */
   readonly extraBlocks?: readonly Uint8Array[];
+  /** The network code that logs in through the login host and port and follows the enter-world packet (./netClient.ts); none by default. */
+  readonly network?: NetworkOptions;
 }
 
 /** The colour of an unlabelled floater. */
@@ -462,12 +465,13 @@ export function gameClientAbc(opts: GameClientOptions = {}): Uint8Array {
     opts.spellbook === false ? undefined : spellbook(b, opts.spellbook ?? {}),
   ].filter((p) => p !== undefined);
   const resolved = opts.resolver === false ? undefined : resolver(b, opts.resolver ?? {});
-  const classes = [...parts.flatMap((p) => p.classes), ...(resolved?.classes ?? [])];
+  const network = opts.network ? networkPart(b, opts.network) : undefined;
+  const classes = [...parts.flatMap((p) => p.classes), ...(resolved?.classes ?? []), ...(network?.classes ?? [])];
 
   const movieClip = b.qname("MovieClip", b.packageNs("flash.display"));
   const main = b.qname("Main");
   const ctor = b.fn(
-    [...head, ["getlocal0"], ["constructsuper", 0], ...parts.flatMap((p) => p.run), ["getlocal0"], ["setlocal1"], ...(resolved?.run ?? []), ["returnvoid"]],
+    [...head, ["getlocal0"], ["constructsuper", 0], ...parts.flatMap((p) => p.run), ["getlocal0"], ["setlocal1"], ...(resolved?.run ?? []), ...(network?.run ?? []), ["returnvoid"]],
     { maxStack: 14, localCount: 8, initScope: 0, maxScope: 1 },
   );
   const mainClass = b.klass({ name: main, superName: movieClip, flags: 0, iinit: ctor, cinit: b.fn([["returnvoid"]], limits(1)) });
