@@ -42,3 +42,15 @@ export function timePerRun(label: string, minMs: number, fn: () => unknown, digi
   console.log(`${label}: ${each.toFixed(digits)} ms per run (${runs} runs)`);
   return each;
 }
+
+/** The median wall time of `runs` awaited calls of `fn`, in milliseconds. */
+export async function medianAsyncMs(fn: () => Promise<unknown> | unknown, runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}

@@ -8,11 +8,9 @@ import { afterEach, describe, it } from "node:test";
 import type { PatchReport } from "../../app/src/dps/index.ts";
 import { optimizeMenus } from "../../app/src/dps/menuPerformancePatch.ts";
 import { patchSwf } from "../../app/src/dps/swfpatch.ts";
-import { HOST, refusedPort } from "../peers/gameServers.ts";
 import { menuClientSwf, type MenuClientOptions } from "../peers/menuClient.ts";
 import { assertMovieVerifies, blocksOf } from "./menuHarness.ts";
-import { messages, overlayRig, type OverlayRig, type RigOptions } from "./overlayHarness.ts";
-import { freeRange } from "./relayHarness.ts";
+import { messages, pipelineRig, type OverlayRig, type RigOptions } from "./overlayHarness.ts";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -20,10 +18,8 @@ afterEach(async () => {
 });
 
 async function started(options: RigOptions = {}): Promise<OverlayRig> {
-  const base = await freeRange(4, 14_000, 2_380);
-  const r = overlayRig({ login: { host: HOST, port: await refusedPort() }, ports: { portBase: base, portLast: base + 3, policyPort: 0 }, ...options });
+  const r = await pipelineRig(options);
   cleanups.push(() => r.dispose());
-  await r.start();
   return r;
 }
 

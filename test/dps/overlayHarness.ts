@@ -12,6 +12,8 @@ import type { DpsOverlayOptions } from "../../app/src/dps/index.ts";
 import { MemoryShell } from "../../app/platform/memory.ts";
 import { ManualTime } from "../../app/platform/ports.ts";
 import type { Env } from "../../app/platform/ports.ts";
+import { HOST, refusedPort } from "../peers/gameServers.ts";
+import { freeRange } from "./relayHarness.ts";
 
 export interface OverlayRig {
   overlay: DpsOverlay;
@@ -84,4 +86,16 @@ export function overlayRig(options: RigOptions = {}): OverlayRig {
 /** The log lines' messages, without the console prefix. */
 export function messages(rig: OverlayRig): string[] {
   return rig.console.map((l) => l.replace(/^\[DPS\] /, ""));
+}
+
+/**
+ * A started rig for the patch pipeline: a login server that refuses, and
+ * four relay ports the client's two-byte port operand can hold, away from
+ * the launcher's own range. The caller disposes of it.
+ */
+export async function pipelineRig(options: RigOptions = {}): Promise<OverlayRig> {
+  const base = await freeRange(4, 14_000, 2_380);
+  const r = overlayRig({ login: { host: HOST, port: await refusedPort() }, ports: { portBase: base, portLast: base + 3, policyPort: 0 }, ...options });
+  await r.start();
+  return r;
 }
