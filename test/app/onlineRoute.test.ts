@@ -3,6 +3,7 @@
 // through the provider's tunnel, and what each failure leaves.
 import assert from "node:assert/strict";
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { MESSAGES as ONLINE, RELAY_KEYS } from "../../app/app/online.ts";
@@ -94,6 +95,30 @@ describe("a Morvane Online game", () => {
     const game = session.hub!.relays.get(RELAY_KEYS.game)!;
     assert.equal(game.error, "");
     assert.equal(game.open.size, 1);
+  });
+
+  it("takes the tunnel when the fixed address does not answer in time", async (t) => {
+    const silent: net.Socket[] = [];
+    // Sockets that never connect stand in for an address that drops every packet.
+    const dial = () => {
+      const socket = new net.Socket();
+      silent.push(socket);
+      return socket;
+    };
+    const o = await onlineWorld(t, { endpoints: { dial, directTimeoutMs: 100 } });
+    o.content.tunnel("login", { kind: "upgrade", port: o.lobby.port });
+    o.content.tunnel("game", { kind: "upgrade", port: o.world.port });
+    const slot = o.slot();
+    await slot.connect(ONLINE_URL);
+    const session = slot.session!;
+    await (await o.world.nextConnection()).waitBytes(FIGHT_BYTES);
+    await eventually(() => session.meter.snapshot().totals.hits === HITS.length, 1000);
+    assert.deepEqual(
+      o.content.tunnels.map((q) => q.path),
+      ["/tunnel/login", "/tunnel/game"],
+    );
+    assert.equal(silent.length, 2);
+    assert.ok(silent.every((socket) => socket.destroyed), "each direct attempt was given up");
   });
 
   it("ends the client's connection with the relay's error when the tunnel answers 200", async (t) => {
