@@ -9,6 +9,7 @@
 //   param <name> <value>      a client parameter it was given
 //   connect <host>:<port>     a socket opened
 //   connected                 the socket stands, the login packet is sent
+//                             (on the game server's, then the world bytes)
 //   packet <id> <length>      a whole packet received (id in decimal)
 //   enter world <host>:<port> an enter-world packet read
 //   closed                    the other side closed the socket
@@ -21,6 +22,8 @@ export interface NetworkOptions {
   readonly loginText?: string;
   /** Client parameters to trace by name. */
   readonly traceParameters?: readonly string[];
+  /** Bytes the client sends on the game server's connection right after its login packet (a fight, say). */
+  readonly worldBytes?: Uint8Array;
 }
 
 /** The login packet's id, as the simulated login server reads it. */
@@ -116,6 +119,10 @@ export function networkPart(b: AbcBuilder, opts: NetworkOptions = {}): { classes
     ["getlocal2"], ["pushshort", loginBytes], ["callpropvoid", q("writeShort"), 1],
     ["getlocal2"], ["pushstring", s(loginText)], ["callpropvoid", q("writeUTFBytes"), 1],
     ["getlocal2"], ["callpropvoid", q("flush"), 0],
+    ...self("entered"), ["iffalse", "login"],
+    ...[...(opts.worldBytes ?? [])].flatMap((v): Item[] => [["getlocal2"], ["pushbyte", (v << 24) >> 24], ["callpropvoid", q("writeByte"), 1]]),
+    ["getlocal2"], ["callpropvoid", q("flush"), 0],
+    { mark: "login" },
     ["returnvoid"],
   ], 1, 3);
 
@@ -158,6 +165,7 @@ export function networkPart(b: AbcBuilder, opts: NetworkOptions = {}): { classes
   const skipUint: Item[] = [["getlocal0"], call("readUint", 0), ["pop"]];
   const enter = fn(b, [
     ...head,
+    ["getlocal0"], ["pushtrue"], ["setproperty", q("entered")],
     ["getlocal0"], ["getlocal1"], ["setproperty", q("bits")],
     ["getlocal0"], ["pushbyte", 0], ["setproperty", q("pos")],
     ...skipUint, ...skipUint,
@@ -194,7 +202,7 @@ export function networkPart(b: AbcBuilder, opts: NetworkOptions = {}): { classes
     iinit,
     cinit: fn(b, [["returnvoid"]], 0, 1),
     itraits: [
-      slot("sock"), slot("buf"), slot("bits"), slot("pos"),
+      slot("sock"), slot("buf"), slot("bits"), slot("pos"), slot("entered"),
       method("open", open), method("onConnect", onConnect), method("onData", onData), method("enter", enter),
       method("onClose", onClose), method("onError", onError),
       method("readBits", readBits), method("readUint", readUint), method("readStr", readStr),
