@@ -4,14 +4,12 @@ import { join } from "node:path";
 import { installedAir, playerLayout } from "./app/airInstances.ts";
 import { main } from "./app/main.ts";
 import { download } from "./app/network.ts";
-import { checkLauncher, TOOLS_FOLDER } from "./app/selfCheck.ts";
 import { RELEASE_FEED_URL } from "./config.ts";
 import { ChromiumShell } from "./platform/chromium.ts";
 import { keyFileProtection } from "./platform/dataProtection.ts";
 import { ProgramInstaller } from "./platform/installer.ts";
 import { systemTime } from "./platform/ports.ts";
 import { FeedUpdateClient } from "./platform/updateFeed.ts";
-import { systemScripts } from "./platform/testScripts.ts";
 import { VERSION } from "./src/dps/index.ts";
 
 const shell = new ChromiumShell({ env: process.env, cwd: process.cwd(), argv: process.argv.slice(2), version: VERSION, isPackaged: false });
@@ -45,9 +43,6 @@ const launcher = await main(shell, {
   loadUpdateClient,
   // This machine has no per-user data protection of its own: a private key file stands in (see the README).
   dataProtection: (folder) => keyFileProtection(folder),
-  // A self-check run's outside scripts: the system's PowerShell where there is one.
-  selfCheck: (l) => checkLauncher(l, { scripts: systemScripts({ folder: TOOLS_FOLDER, env: process.env, searchEnv: process.env }) }),
-  errors: (line) => console.error(line),
 }).catch((err: Error) => {
   // Without a data folder to hold the lock there is no safe way to run.
   console.error(`Yex Launcher could not start: ${err.message}`);

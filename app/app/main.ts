@@ -80,14 +80,6 @@ export interface LaunchOptions {
    * updates off for the run with the reason in the log.
    */
   loadUpdateClient?: () => UpdateClient;
-  /**
-   * The checks of a self-check run, run at the end of the ready sequence;
-   * the launcher quits once they are done. Without it a self-check run only
-   * starts and quits.
-   */
-  selfCheck?: (launcher: Launcher) => Promise<void>;
-  /** Where a self-check run's failure before its report is printed. */
-  errors?: LogSink;
 }
 
 /** What start-up needs of a game slot. */
@@ -232,8 +224,6 @@ export class Launcher extends EventEmitter<LauncherEvents> {
   readonly env: Env;
   readonly time: Time;
   private readonly readySteps: ReadyStep[] = [];
-  private readonly selfCheck: ((launcher: Launcher) => Promise<void>) | null;
-  private readonly errors: LogSink;
   private readonly pushTimer: TimerHandle;
   private readonly stopStatusChecks: () => void;
 
@@ -249,8 +239,6 @@ export class Launcher extends EventEmitter<LauncherEvents> {
     this.startHost = options.overlayHost?.start ?? startHost;
     this.smokeReport = options.smokeReport;
     const smoke = this.smokeReport !== null;
-    this.selfCheck = options.selfCheck ?? null;
-    this.errors = options.errors ?? (() => {});
 
     this.settings = new Settings(this.dataDir);
     if (!smoke && this.settings.get("importedOfficial") !== true) {
@@ -482,18 +470,9 @@ export class Launcher extends EventEmitter<LauncherEvents> {
         if (this.quitting) return;
         await step();
       }
-      if (this.smokeReport !== null && !this.quitting) {
-        // The checks end the run; only a failure outside their own capture lands below.
-        if (this.selfCheck) await this.selfCheck(this);
-        this.shell.app.quit(0);
-        return;
-      }
     } catch (err) {
       const error = err as Error;
-      const text = error?.stack || error?.message || String(err);
-      this.log(text);
-      // Whoever started a self-check run learns why it has no report.
-      if (this.smokeReport !== null) this.errors(`Self-check failed: ${text}`);
+      this.log(error?.stack || error?.message || String(err));
       this.shell.app.quit(1);
       return;
     }

@@ -151,29 +151,6 @@ describe("a self-check run", () => {
     assert.equal(launcher.firstSlot, 3);
   });
 
-  it("runs its checks after the ready sequence and quits; a failure before the report is logged, printed and exits 1", async () => {
-    const cases: [string, (() => Promise<void>) | undefined, number, RegExp | null][] = [
-      ["checks that finish", async () => {}, 0, null],
-      ["no checks at all", undefined, 0, null],
-      ["checks that fail", async () => Promise.reject(new Error("the launcher page does not answer")), 1, /^Self-check failed: Error: the launcher page does not answer\n/],
-    ];
-    for (const [what, check, code, printed] of cases) {
-      const m = machine();
-      const shell = shellOn(m);
-      const errors: string[] = [];
-      const order: string[] = [];
-      const { launcher } = await launch(m, { argv: ["--smoke-test=r.json"], errors: (line) => errors.push(line), selfCheck: check && (() => (order.push("checks"), check())) }, shell);
-      launcher.addReadyStep(() => void order.push("step"));
-      shell.fireReady();
-      assert.equal(await shell.app.whenQuit(), code, what);
-      assert.deepEqual(order, check ? ["step", "checks"] : ["step"], what);
-      if (printed) {
-        assert.match(errors.join("\n"), printed);
-        assert.match(readFileSync(join(launcher.dataDir, "launcher.log"), "utf8"), /Error: the launcher page does not answer/);
-      } else assert.deepEqual(errors, [], what);
-    }
-  });
-
   it("can run beside a normal launcher on the same machine", async () => {
     const m = machine();
     await launch(m);
