@@ -8,9 +8,11 @@ import { after, before, describe, it } from "node:test";
 import { addDamageLabels } from "../../app/src/dps/labelsPatch.ts";
 import { addProjectorCompat } from "../../app/src/dps/projectorCompat.ts";
 import { optimizeUi } from "../../app/src/dps/uiPerformancePatch.ts";
-import { LABEL_STYLE } from "../../tools/dpsLabels.ts";
+import { buildDpsLabels, LABEL_STYLE } from "../../tools/dpsLabels.ts";
+import { AbcBuilder, type Item } from "../peers/abc.ts";
 import { gameClientSwf, PROVIDER_ASSETS, WHITE } from "../peers/gameClient.ts";
 import { CHROMIUM_PATH, RuffleHarness } from "../peers/ruffle.ts";
+import { doAbc2, endTag, fileAttributes, showFrame, swf } from "../peers/swf.ts";
 
 const skip = existsSync(CHROMIUM_PATH) ? false : `no browser at ${CHROMIUM_PATH}`;
 
@@ -54,6 +56,35 @@ describe("patched game client in a Flash player", { skip }, () => {
       `floater -40 ${hex(WHITE)} fallback y${50 - 4 * s.spread} size undefined`,
       `floater -5 ${hex(WHITE)} fallback y${50 - 5 * s.spread} size undefined`,
     ]);
+  });
+
+  it("the labels class swallows its own faults: a null floater or text field, a debuff with no game to show it", async () => {
+    const b = new AbcBuilder();
+    const labels = b.qname("DpsLabels");
+    /** A call of a static of the class; `args` pushes `argc` values. */
+    const call = (name: string, args: Item[], result = false, argc = 1): Item[] => [["getlex", labels], ...args, [result ? "callproperty" : "callpropvoid", b.qname(name), argc]];
+    const object = (pairs: [string, Item][]): Item[] => [...pairs.flatMap(([k, v]): Item[] => [["pushstring", b.string(k)], v]), ["newobject", pairs.length]];
+    const traced = (what: string, value: Item[]): Item[] => [["findpropstrict", b.qname("trace")], ["pushstring", b.string(what)], ...value, ["add"], ["callpropvoid", b.qname("trace"), 1]];
+    const init: Item[] = [
+      ["getlocal0"], ["pushscope"],
+      ...call("enter", [["pushnull"], ["pushbyte", 9], ["pushnull"], ...object([["proc", ["pushtrue"]], ["name", ["pushstring", b.string("Rune")]]]), ["pushbyte", 7]], false, 5),
+      ...traced("tag ", call("tag", [["pushstring", b.string("-9")]], true)),
+      ...call("styleText", [["pushnull"]]),
+      ...traced("limit ", call("pixelLimit", [["pushbyte", 5]], true)),
+      ...call("place", [["pushnull"]]),
+      // No Game class in this movie: the armour floater cannot be made.
+      ...call("applied", [...object([["armor", ["pushbyte", 3]], ["stacks", ["pushbyte", 2]]])]),
+      ...traced("after ", call("tag", [["pushstring", b.string("-4")]], true)),
+      ...traced("colour ", call("color", [["pushbyte", 7]], true)),
+      ["returnvoid"],
+    ];
+    b.script({ init: b.fn(init, { maxStack: 12, localCount: 1, initScope: 0, maxScope: 1 }) });
+    const movie = swf({
+      tags: [fileAttributes(), doAbc2(buildDpsLabels(), { flags: 1, name: "DpsLabels" }), doAbc2(b.bytes(), { flags: 0, name: "faults" }), showFrame(), endTag()],
+    });
+    const run = await ruffle.run(movie, { traces: 4 });
+    assert.deepEqual(run.errors, []);
+    assert.deepEqual(run.traces, ["tag -9 Rune", `limit ${LABEL_STYLE.pixelLimit}`, "after -4", "colour 7"]);
   });
 
   const spellbookOnly = { combat: false, resolver: false } as const;
