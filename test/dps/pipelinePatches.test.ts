@@ -10,12 +10,9 @@ import { addDamageLabels } from "../../app/src/dps/labelsPatch.ts";
 import { addProjectorCompat } from "../../app/src/dps/projectorCompat.ts";
 import { patchSwf } from "../../app/src/dps/swfpatch.ts";
 import { optimizeUi, PROBE_DISABLED } from "../../app/src/dps/uiPerformancePatch.ts";
-import { HOST, refusedPort } from "../peers/gameServers.ts";
 import { gameClientSwf, type GameClientOptions } from "../peers/gameClient.ts";
 import { CLIENT_DEFAULTS } from "../peers/loginClient.ts";
-import { messages, overlayRig } from "./overlayHarness.ts";
-import type { OverlayRig, RigOptions } from "./overlayHarness.ts";
-import { freeRange } from "./relayHarness.ts";
+import { messages, pipelineRig, type OverlayRig, type RigOptions } from "./overlayHarness.ts";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -27,10 +24,8 @@ const OWN: readonly StepMember[] = ["labels", "uiPerformance", "projectorCompat"
 const steps = (): OptionalStep[] => PATCH_STEPS.filter((s) => OWN.includes(s.member));
 
 async function started(options: RigOptions = {}): Promise<OverlayRig> {
-  const base = await freeRange(4, 14_000, 2_380);
-  const r = overlayRig({ login: { host: HOST, port: await refusedPort() }, ports: { portBase: base, portLast: base + 3, policyPort: 0 }, ...options });
+  const r = await pipelineRig(options);
   cleanups.push(() => r.dispose());
-  await r.start();
   return r;
 }
 

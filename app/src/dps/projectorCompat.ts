@@ -6,12 +6,13 @@
 // resource resolver answer it when it is set; without it the resolver runs
 // its own code with the stack as it was. Every mismatch throws, so the caller
 // keeps the movie it had.
-import { classIndex, decodeBody, insertCode, multinameName, parse, qname, serialize, type AbcBlock, type Instruction } from "./abc.ts";
+import { classIndex, decodeBody, insertCode, multinameName, parse, qname, type AbcBlock, type Instruction } from "./abc.ts";
 import { Emitter } from "./abc/emit.ts";
 import { opcode } from "./abc/opcodes.ts";
 import { findRuns, testsFor } from "./labelsPatch/runs.ts";
-import { TAG, longTag } from "./swf/tags.ts";
-import { abcOfTag, readSwf, writeSwf } from "./swf/tolerant.ts";
+import { mentions, writeBlock } from "./swf/screens.ts";
+import { TAG } from "./swf/tags.ts";
+import { abcOfTag, readSwf } from "./swf/tolerant.ts";
 import type { PatchResult } from "./swfpatch.ts";
 
 export type ProjectorReport =
@@ -28,8 +29,6 @@ const IFFALSE = opcode("iffalse");
 const COERCE_S = opcode("coerce_s");
 const RETURNVALUE = opcode("returnvalue");
 const POP = opcode("pop");
-
-const contains = (bytes: Uint8Array, text: string) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(text, 0, "latin1");
 
 /**
  * The resolver's new start: the display object's stage parameter, answered
@@ -73,17 +72,17 @@ function hasPrefix(block: AbcBlock, code: readonly Instruction[]): boolean {
 /** Makes the client's resource resolver answer the stage's asset base when one is given. */
 export function addProjectorCompat(swf: Uint8Array): PatchResult<ProjectorReport> {
   const container = readSwf(swf);
-  const managers: { index: number; block: AbcBlock; prefix: Uint8Array; ci: number }[] = [];
+  const managers: { index: number; block: AbcBlock; ci: number }[] = [];
   container.tags.forEach((tag, index) => {
     if (tag.code !== TAG.doAbc && tag.code !== TAG.doAbc2) return;
-    const { prefix, abc } = abcOfTag(tag);
-    if (!contains(abc, "ResourceManager")) return;
+    const { abc } = abcOfTag(tag);
+    if (!mentions(abc, "ResourceManager")) return;
     const block = parse(abc);
     const ci = classIndex(block, "ResourceManager");
-    if (ci >= 0) managers.push({ index, block, prefix, ci });
+    if (ci >= 0) managers.push({ index, block, ci });
   });
   if (managers.length !== 1) throw new Error(`expected one ResourceManager class, found ${managers.length}`);
-  const { index, block, prefix, ci } = managers[0]!;
+  const { index, block, ci } = managers[0]!;
 
   const resolvers = block.classes[ci]!.traits.filter(
     (t) => t.kind >= 1 && t.kind <= 3 && t.method !== undefined && multinameName(block, t.name) === "method_1544",
@@ -103,13 +102,5 @@ export function addProjectorCompat(swf: Uint8Array): PatchResult<ProjectorReport
   // Not retargeted: a branch back to the start runs the resolver's own code, not the prefix again.
   insertCode(body, [{ at: 0, code: assetBasePrefix(loaderInfo, parameters, assetBase), retarget: false }], 2);
 
-  const written = serialize(block);
-  const tags = container.tags.map((tag, i) => {
-    if (i !== index) return tag.raw;
-    const data = new Uint8Array(prefix.length + written.length);
-    data.set(prefix, 0);
-    data.set(written, prefix.length);
-    return longTag(tag.code, data);
-  });
-  return { swf: writeSwf(container, tags), report: { ok: true, assetBasePatches: 1 } };
+  return { swf: writeBlock(container, index, block), report: { ok: true, assetBasePatches: 1 } };
 }

@@ -9,6 +9,7 @@
 import { deflateSync } from "node:zlib";
 import { decodeBody, parse, publicName, type AbcBlock, type Instruction } from "./abc.ts";
 import { opcode } from "./abc/opcodes.ts";
+import { mentions } from "./swf/screens.ts";
 import { ZLIB_LEVEL } from "./swf/tags.ts";
 import { readContainer, type ContainerBlock } from "./swf/validating.ts";
 import type { PatchResult } from "./swfpatch.ts";
@@ -27,8 +28,6 @@ const GETLOCAL_0 = opcode("getlocal_0");
 const CALLPROPVOID = opcode("callpropvoid");
 const NOP = opcode("nop");
 
-const contains = (bytes: Uint8Array, text: string) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(text, 0, "latin1");
-
 /**
  * Switches off the spellbook screen's automatic layout probe. A client that
  * does not match comes back unchanged with the reason; a movie or block that
@@ -40,7 +39,7 @@ export function optimizeUi(swf: Uint8Array): PatchResult<SpellbookProbeReport> {
 
   const screens: { range: ContainerBlock; block: AbcBlock; ci: number }[] = [];
   for (const range of container.blocks) {
-    if (!contains(range.abc, "class_129")) continue;
+    if (!mentions(range.abc, "class_129")) continue;
     const block = parse(range.abc);
     block.instances.forEach((inst, ci) => {
       if (publicName(block, inst.name, "class_129")) screens.push({ range, block, ci });

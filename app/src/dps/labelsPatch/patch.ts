@@ -5,7 +5,8 @@ import { readFileSync } from "node:fs";
 import { classIndex, parse, serialize } from "../abc.ts";
 import type { PatchResult } from "../swfpatch.ts";
 import { TAG, kDoAbcLazyInitializeFlag, longTag } from "../swf/tags.ts";
-import { abcOfTag, readSwf, writeSwf } from "../swf/tolerant.ts";
+import { mentions } from "../swf/screens.ts";
+import { abcOfTag, readSwf, tagsWithBlocks, writeSwf } from "../swf/tolerant.ts";
 import { HELPER, hookClient, type LabelHooks } from "./hook.ts";
 
 export type LabelsReport = {
@@ -32,8 +33,6 @@ export function helperFrom(file: URL | string): () => Uint8Array {
 
 const shippedHelper = helperFrom(LABELS_BLOCK_URL);
 
-const contains = (bytes: Uint8Array, text: string) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(text, 0, "latin1");
-
 /** The data of the labels block's tag: lazy initialisation, the class's name, the block. */
 function labelsTagData(helper: Uint8Array): Uint8Array {
   const name = new TextEncoder().encode(HELPER);
@@ -53,16 +52,16 @@ export function addDamageLabels(swf: Uint8Array, options: LabelsOptions = {}): P
   const helper = options.helper ?? shippedHelper();
   const container = readSwf(swf);
 
-  let main: { index: number; block: ReturnType<typeof parse>; prefix: Uint8Array } | undefined;
+  let main: { index: number; block: ReturnType<typeof parse> } | undefined;
   const others: Uint8Array[] = [];
   container.tags.forEach((tag, index) => {
     if (tag.code !== TAG.doAbc && tag.code !== TAG.doAbc2) return;
-    const { prefix, abc } = abcOfTag(tag);
-    if (contains(abc, "TakeDamage")) {
+    const { abc } = abcOfTag(tag);
+    if (mentions(abc, "TakeDamage")) {
       const block = parse(abc);
       if (classIndex(block, "Entity") >= 0) {
         if (main) throw new Error("more than one ABC block defines Entity");
-        main = { index, block, prefix };
+        main = { index, block };
         return;
       }
     }
@@ -72,21 +71,11 @@ export function addDamageLabels(swf: Uint8Array, options: LabelsOptions = {}): P
   // A movie patched before carries the class in a block of its own; hooking
   // it again would call the class twice at every site.
   for (const abc of others) {
-    if (contains(abc, HELPER) && classIndex(parse(abc), HELPER) >= 0) throw new Error("the client already has a DpsLabels class");
+    if (mentions(abc, HELPER) && classIndex(parse(abc), HELPER) >= 0) throw new Error("the client already has a DpsLabels class");
   }
 
   const hooks = hookClient(main.block);
-  const written = serialize(main.block);
-  const tags: Uint8Array[] = [];
-  container.tags.forEach((tag, index) => {
-    if (index !== main!.index) {
-      tags.push(tag.raw);
-      return;
-    }
-    const data = new Uint8Array(main!.prefix.length + written.length);
-    data.set(main!.prefix, 0);
-    data.set(written, main!.prefix.length);
-    tags.push(longTag(tag.code, data), longTag(TAG.doAbc2, labelsTagData(helper)));
-  });
+  const tags = tagsWithBlocks(container, new Map([[main.index, serialize(main.block)]]));
+  tags.splice(main.index + 1, 0, longTag(TAG.doAbc2, labelsTagData(helper)));
   return { swf: writeSwf(container, tags), report: { ok: true, hooks } };
 }

@@ -26,6 +26,11 @@ function holds(haystack: Uint8Array, needle: Uint8Array): boolean {
   return Buffer.from(haystack.buffer, haystack.byteOffset, haystack.byteLength).indexOf(needle) >= 0;
 }
 
+/** Whether a block holds the UTF-8 bytes of a name at all: the test before parsing it. */
+export function mentions(abc: Uint8Array, name: string): boolean {
+  return holds(abc, Buffer.from(name, "utf8"));
+}
+
 /** Reads a movie and finds every class named by the public name `name` in its DoABC and DoABC2 blocks. */
 export function findPublicClasses(swf: Uint8Array, name: string): ClassSearch {
   const container = readSwf(swf);
