@@ -8,12 +8,12 @@ import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { IntegrityLists } from "../../app/app/airIntegrity.ts";
 import { LINUX_PLAYER, instanceExecutable } from "../../app/app/airInstances.ts";
 import type { AirInstall } from "../../app/app/airInstances.ts";
-import { readArguments } from "../../app/app/player/main.ts";
+import { EXIT, readArguments, startPlayer } from "../../app/app/player/main.ts";
 import { installPlayer } from "../../app/app/player/install.ts";
 import { TRACE_SETTING } from "../../app/app/player/program.ts";
 import { startProgram } from "../../app/platform/programs.ts";
@@ -170,6 +170,27 @@ describe("the game player running a movie", { skip: !existsSync(CHROMIUM) && "Ch
       program.kill();
       await exitOf(program);
       await Promise.all([lobby.close(), world.close(), new Promise<void>((resolve) => movies.close(() => resolve()))]);
+    }
+  });
+
+  it("ends with code 0 once its window closes, its server and Chromium gone", async () => {
+    const earlier = descendants(process.pid);
+    const player = await startPlayer({
+      argv: [movieUrl, "{}", "HIGH"],
+      env: { ...process.env, DISPLAY: "" },
+      runtimeFolder: join(dirname(executable), "ruffle"),
+      log: () => {},
+      root: process.getuid?.() === 0,
+    });
+    const page = player.server.pageUrl;
+    const browser = descendants(process.pid).filter((pid) => !earlier.includes(pid));
+    assert.ok(browser.length > 0, "Chromium runs");
+    await player.context.pages()[0]!.close();
+    assert.equal(await player.ended, EXIT.closed);
+    await assert.rejects(fetch(page), "the player's server no longer answers");
+    for (let i = 0; stillRunning(browser).length > 0; i++) {
+      if (i > 1000) assert.fail(`left running: ${stillRunning(browser).join(", ")}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
   });
 
