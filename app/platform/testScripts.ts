@@ -29,7 +29,7 @@ export interface TestScripts {
    * Runs a script with its further arguments and waits for its end. Fails
    * with the system's message when the script cannot start at all.
    */
-  run(name: ScriptName, args: readonly string[]): Promise<ScriptResult>;
+  run(name: ScriptName, args: readonly string[], extraEnv?: Env): Promise<ScriptResult>;
 }
 
 /** A window of the desktop as a self-check lists it. */
@@ -52,12 +52,13 @@ export interface SelfCheckDesktop {
 export interface ScriptRunnerOptions {
   /** The folder that holds the two script files. */
   folder: string;
-  /** The scripts' environment. */
+  /** The scripts' environment; the launcher's own by default. */
   env?: Env;
 }
 
 /** Runs a program (never through a command shell) and collects its error output until it exits. */
-function runScript(executable: string, args: readonly string[], env: Env | undefined): Promise<ScriptResult> {
+function runScript(executable: string, args: readonly string[], base: Env | undefined, extra: Env | undefined): Promise<ScriptResult> {
+  const env = extra ? { ...(base ?? process.env), ...extra } : base;
   return new Promise((done, fail) => {
     let stderr = "";
     const child = spawn(executable, [...args], {
@@ -81,14 +82,14 @@ function signalNumber(signal: NodeJS.Signals | null): number {
 /** The scripts run by the system's PowerShell at `powershell`, each argument as it stands. */
 export function powerShellScripts(powershell: string, options: ScriptRunnerOptions): TestScripts {
   return {
-    run: (name, args) => runScript(powershell, [...POWERSHELL_ARGS, join(options.folder, SCRIPT_FILES[name]), ...args], options.env),
+    run: (name, args, extra) => runScript(powershell, [...POWERSHELL_ARGS, join(options.folder, SCRIPT_FILES[name]), ...args], options.env, extra),
   };
 }
 
 /** The script files started themselves, for a machine without PowerShell whose scripts are programs of their own. */
 export function directScripts(options: ScriptRunnerOptions): TestScripts {
   return {
-    run: (name, args) => runScript(join(options.folder, SCRIPT_FILES[name]), args, options.env),
+    run: (name, args, extra) => runScript(join(options.folder, SCRIPT_FILES[name]), args, options.env, extra),
   };
 }
 

@@ -39,11 +39,16 @@ export interface GameServer {
   readonly assetBase: string;
   /** Serves `loader` at the loader's address from now on; until then that address answers 404. */
   setLoader(loader: Uint8Array): void;
+  /** The last path segment of each request received, the latest `REQUESTS_KEPT` of them. */
+  readonly requested: readonly string[];
   /** Still listening: not closed, and not gone for another reason. */
   readonly listening: boolean;
   /** Stops listening and drops every connection; safe to call again. */
   close(): void;
 }
+
+/** How many requests a server remembers. */
+export const REQUESTS_KEPT = 1000;
 
 export interface GameServerOptions {
   /** 0 (the default) lets the system choose a free port. */
@@ -138,6 +143,7 @@ export function startGameServer(movie: Uint8Array, options: GameServerOptions = 
     res.end(req.method === "HEAD" ? undefined : got.data);
   };
 
+  const requested: string[] = [];
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     req.on("error", () => {});
     res.on("error", () => {});
@@ -150,6 +156,8 @@ export function startGameServer(movie: Uint8Array, options: GameServerOptions = 
         return;
       }
       const path = url.pathname;
+      requested.push(path.slice(path.lastIndexOf("/") + 1));
+      if (requested.length > REQUESTS_KEPT) requested.shift();
       if (path === moviePath) answerMovie(res, body);
       else if (path === loaderPath && loader) answerMovie(res, loader);
       else if (options.assets && path.startsWith(assetPrefix) && (req.method === "GET" || req.method === "HEAD")) {
@@ -180,6 +188,7 @@ export function startGameServer(movie: Uint8Array, options: GameServerOptions = 
         setLoader(bytes) {
           loader = bufferOf(bytes);
         },
+        requested,
         get listening() {
           return server.listening;
         },
