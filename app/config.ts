@@ -43,3 +43,7 @@ export const RELEASE_FEED_URL = "";
 
 /** The player's own folder under the documents folder: fight exports and character saves. */
 export const DOCUMENTS_FOLDER = "Morvane DPS";
+
+/** The game community's site, which the launcher page's header button opens. */
+export const COMMUNITY_SITE_HOST = "community.ostrelgames.net";
+export const COMMUNITY_SITE_URL = `https://${COMMUNITY_SITE_HOST}/`;

@@ -17,6 +17,8 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const PAGE_SCRIPTS: readonly { entry: string; out: string }[] = Object.freeze([
   { entry: "app/src/dps/preload.ts", out: "app/src/dps/preload.js" },
   { entry: "app/app/ui/preload.ts", out: "app/app/ui/preload.js" },
+  { entry: "app/app/ui/servers-preload.ts", out: "app/app/ui/servers-preload.js" },
+  { entry: "app/app/ui/servers.ts", out: "app/app/ui/servers.js" },
 ]);
 
 const REQUIRE = /\brequire\("([^"]+)"\)/g;

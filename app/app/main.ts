@@ -12,12 +12,19 @@ import type { IpcEvent, Rect, Shell, ShellWindow } from "../platform/shell.ts";
 import type { UpdateClient } from "../platform/updateClient.ts";
 import { DpsOverlay } from "../src/dps/index.ts";
 import type { DpsOverlayOptions } from "../src/dps/index.ts";
-import { installedAir } from "./airInstances.ts";
+import { installedAir, instanceExecutable, MAX_GAMES } from "./airInstances.ts";
 import type { AirInstall } from "./airInstances.ts";
+import { connectGame, gameFor } from "./main/games.ts";
+import { createMenu, pushState, setClearWindow } from "./main/menu.ts";
+import { launcherState, registerRequests } from "./main/requests.ts";
+import type { LauncherState } from "./launcherChannels.ts";
+import { NativeGame } from "./nativeGame.ts";
+import type { ConnectOptions, NativeGameEvents, NativeGameOptions } from "./nativeGame.ts";
 import { OVERLAY_CHANNELS, regionsMessage } from "../src/dps/overlayChannels.ts";
 import { frameRateFor } from "./graphics.ts";
 import { download } from "./network.ts";
 import { currentUrl, PROVIDERS, providerFor } from "./servers.ts";
+import type { Provider } from "./servers.ts";
 import { importFromOfficial, Settings } from "./settings.ts";
 import { SMOKE_SWITCH } from "./selfCheck/report.ts";
 import { TransferCenter, type TransferCenterOptions } from "./transfer.ts";
@@ -80,6 +87,11 @@ export interface LaunchOptions {
    * updates off for the run with the reason in the log.
    */
   loadUpdateClient?: () => UpdateClient;
+  /**
+   * Makes a slot's game from the options the launcher chose for it; a
+   * `NativeGame` with them by default. The demo hands its stand-in player in here.
+   */
+  games?: (options: NativeGameOptions & { slot: number }) => LauncherGame;
 }
 
 /** What start-up needs of a game slot. */
@@ -95,6 +107,17 @@ export interface GameSlot {
   readonly child?: MeterGame["child"];
   /** The game session the meter shows while it sits on this game. */
   readonly session?: MeterGame["session"];
+  /** The slot's runtime, once it has been asked to connect. */
+  readonly runtime?: "air" | "projector";
+  /** The provider of its last connect. */
+  readonly provider?: Provider | null;
+}
+
+/** A game slot that the launcher made and runs games in. */
+export interface LauncherGame extends GameSlot {
+  readonly runtime: "air" | "projector";
+  connect(address: unknown, options?: ConnectOptions): Promise<void>;
+  on<K extends keyof NativeGameEvents>(event: K, listener: (...args: NativeGameEvents[K]) => void): unknown;
 }
 
 /** The overlay host's follower of the game that the meter sits on. */
@@ -214,6 +237,8 @@ export class Launcher extends EventEmitter<LauncherEvents> {
   /** The monotonic time of the meter's last move to a game; long ago at first. */
   switchedAt = -Infinity;
   hotkeysEnabled = false;
+  /** The launcher window is being made again for a change of window mode. */
+  recreatingMenu = false;
   /** The launcher's own process id. */
   readonly pid: number;
   /** Where the overlay host and its integrity record lie, and how it is started. */
@@ -223,6 +248,7 @@ export class Launcher extends EventEmitter<LauncherEvents> {
   readonly air: AirInstall;
   readonly env: Env;
   readonly time: Time;
+  private readonly makeGameWith: NonNullable<LaunchOptions["games"]>;
   private readonly readySteps: ReadyStep[] = [];
   private readonly pushTimer: TimerHandle;
   private readonly stopStatusChecks: () => void;
@@ -234,6 +260,7 @@ export class Launcher extends EventEmitter<LauncherEvents> {
     this.time = options.time;
     this.dataDir = options.dataDir;
     this.air = options.air ?? installedAir(import.meta.dirname);
+    this.makeGameWith = options.games ?? ((o) => new NativeGame(o));
     this.pid = options.pid;
     this.hostInstall = options.overlayHost?.install ?? { resourcesPath: this.air.resourcesPath, appPath: this.air.appPath, listsFolder: this.air.lists.folder };
     this.startHost = options.overlayHost?.start ?? startHost;
@@ -276,6 +303,12 @@ export class Launcher extends EventEmitter<LauncherEvents> {
     });
     this.overlay.prepareNative();
     // Later steps (the updater, a self-check run) start only once the controller has.
+    // The launcher window first, so that it can show before the controller
+    // has started; later steps (the updater, a self-check run) start only
+    // once the controller has.
+    this.addReadyStep(async () => {
+      await this.createMenu();
+    });
     this.addReadyStep(() => this.overlay.ready ?? undefined);
 
     const transfersDir = join(this.dataDir, TRANSFERS_FOLDER);
@@ -326,11 +359,15 @@ export class Launcher extends EventEmitter<LauncherEvents> {
     });
 
     const slot = Number(this.env.MVDPS_SMOKE_FIRST_SLOT);
-    this.firstSlot = smoke && Number.isInteger(slot) && slot !== 0 ? slot : 1;
+    // Only a slot that exists: anything outside 1 to MAX_GAMES would have no player.
+    this.firstSlot = smoke && Number.isInteger(slot) && slot >= 1 && slot <= MAX_GAMES ? slot : 1;
+    this.gameFor(this.firstSlot);
 
     this.pushTimer = this.time.setInterval(() => {
       if (this.running().length > 0 && this.menu && !this.menu.isDestroyed() && this.menu.isVisible()) this.changed();
     }, PUSH_INTERVAL_MS, { keepAlive: false });
+
+    registerRequests(this);
 
     shell.app.on("second-instance", () => this.onSecondInstance());
     shell.app.on("before-quit", () => this.beforeQuit());
@@ -367,9 +404,50 @@ export class Launcher extends EventEmitter<LauncherEvents> {
     return [...this.games.values()].filter((g) => g.running || g.busy);
   }
 
-  /** The launcher page's state is to be pushed. */
+  /** Pushes the state to the launcher page. */
   changed(): void {
+    pushState(this);
     this.emit("change");
+  }
+
+  /** What the launcher page draws. */
+  state(): LauncherState {
+    return launcherState(this);
+  }
+
+  /** The game slot of a slot number; made and wired on first use. */
+  gameFor(slot: number): LauncherGame {
+    return gameFor(this, slot);
+  }
+
+  /** Makes the game of a slot, its player the slot's own verified one. */
+  makeGame(slot: number): LauncherGame {
+    const install = this.air;
+    const userData = this.dataDir;
+    return this.makeGameWith({
+      overlay: this.overlay,
+      userData,
+      air: install,
+      time: this.time,
+      env: this.env,
+      slot,
+      executable: async () => instanceExecutable(slot, { install, userData }),
+    });
+  }
+
+  /** Starts a game in the first free slot within the limits; completes once its player runs. */
+  connectGame(address: unknown, options: ConnectOptions): Promise<LauncherGame> {
+    return connectGame(this, address, options);
+  }
+
+  /** Opens the launcher window; completes once its page has loaded. */
+  createMenu(): Promise<ShellWindow> {
+    return createMenu(this);
+  }
+
+  /** Switches between the clear and the framed launcher window. */
+  setClearWindow(on: boolean): Promise<void> {
+    return setClearWindow(this, on);
   }
 
   /** Brings the launcher window back: shown, restored, focused, its state pushed. */

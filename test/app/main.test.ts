@@ -1,6 +1,7 @@
 // Launcher start-up and shut-down on the in-memory shell.
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { once } from "node:events";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { afterEach, describe, it } from "node:test";
@@ -188,6 +189,8 @@ describe("start-up settings", () => {
     ["2", "2", 2],
     ["0", "0", 1],
     ["not a number", "two", 1],
+    ["past the last slot", "5", 1],
+    ["below the first slot", "-1", 1],
   ];
   for (const [what, value, expected] of slotCases) {
     it(`picks the first slot of a self-check run when MVDPS_SMOKE_FIRST_SLOT is ${what}`, async () => {
@@ -300,11 +303,12 @@ describe("a second start", () => {
     const m = machine();
     if (multipleGames !== undefined) saveSettings(m, { multipleGames });
     const { shell, launcher } = await launch(m);
+    const opened = once(launcher, "ready");
     shell.fireReady();
-    const menu = shell.createWindow({ width: 760, height: 820, show: false });
+    await opened;
+    const menu = launcher.menu!;
     menu.show();
     menu.minimize();
-    launcher.menu = menu;
     if (meterOpen) launcher.meter = shell.createWindow({ width: 1152, height: 768, show: false });
     for (const game of games) launcher.games.set(game.slot, game);
     return { m, shell, launcher, menu };

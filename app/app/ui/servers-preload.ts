@@ -1,0 +1,41 @@
+// The launcher page's bridge: run by the shell in the page's preload world,
+// ahead of the page's own script, it gives the page one object, `launcher`,
+// whose operations are the launcher's five requests and the pushed state.
+// The page names no channel and reaches nothing else of the main process.
+import { commandAnswer, connectAnswer, LAUNCHER_CHANNELS, stateMessage, transferAnswer } from "../launcherChannels.ts";
+import type { LauncherBridge, LauncherState } from "../launcherChannels.ts";
+
+/** The shell's side of the preload world. */
+interface PreloadShell {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  expose(name: string, api: unknown): void;
+}
+
+declare const shell: PreloadShell;
+
+export function launcherBridge(bridge: PreloadShell): LauncherBridge {
+  return {
+    state: async () => stateMessage(await bridge.invoke(LAUNCHER_CHANNELS.state)),
+    connect: async (address, options) =>
+      connectAnswer(
+        await bridge.invoke(LAUNCHER_CHANNELS.connect, String(address), {
+          quality: String(options?.quality ?? ""),
+          frameRate: Number(options?.frameRate) || 0,
+          runtime: String(options?.runtime ?? ""),
+        }),
+      ),
+    command: async (word) => commandAnswer(await bridge.invoke(LAUNCHER_CHANNELS.command, String(word))),
+    transfer: async (action, arg = {}) => transferAnswer(await bridge.invoke(LAUNCHER_CHANNELS.transfer, String(action), arg)),
+    windowControl: async (what) => ({ ok: commandAnswer(await bridge.invoke(LAUNCHER_CHANNELS.windowControl, String(what))).ok }),
+    onState: (listener) => {
+      if (typeof listener !== "function") return;
+      bridge.on(LAUNCHER_CHANNELS.pushed, (value) => {
+        const state: LauncherState | null = stateMessage(value);
+        if (state) listener(state);
+      });
+    },
+  };
+}
+
+shell.expose("launcher", launcherBridge(shell));
