@@ -116,9 +116,10 @@ describe("the meter window", () => {
     assert.equal(options.preload, r.launcher.overlay.preloadPath);
     assert.equal(options.backgroundThrottling, false);
     assert.equal(r.launcher.overlay.gameContents, meter.contents);
+    const made = r.shell.callsTo("createWindow").length;
     r.launcher.openMeter();
     assert.equal(r.launcher.meter, meter, "an open meter window is kept");
-    assert.equal(r.shell.callsTo("createWindow").length, 1);
+    assert.equal(r.shell.callsTo("createWindow").length, made);
   });
 
   it("tells its loaded page whether the game is in front, and the page gets a view once the game is", async () => {
