@@ -3,18 +3,12 @@
 // whose operations are the launcher's five requests and the pushed state.
 // The page names no channel and reaches nothing else of the main process.
 import { commandAnswer, connectAnswer, LAUNCHER_CHANNELS, stateMessage, transferAnswer } from "../launcherChannels.ts";
+import type { PreloadShell } from "../../platform/bridge.ts";
 import type { LauncherBridge, LauncherState } from "../launcherChannels.ts";
-
-/** The shell's side of the preload world. */
-interface PreloadShell {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  on(channel: string, listener: (...args: unknown[]) => void): () => void;
-  expose(name: string, api: unknown): void;
-}
 
 declare const shell: PreloadShell;
 
-export function launcherBridge(bridge: PreloadShell): LauncherBridge {
+export function launcherBridge(bridge: Pick<PreloadShell, "invoke" | "on">): LauncherBridge {
   return {
     state: async () => stateMessage(await bridge.invoke(LAUNCHER_CHANNELS.state)),
     connect: async (address, options) =>
