@@ -2,204 +2,53 @@
 // on the in-memory shell through the page's real bridge. Game slots are
 // stand-ins whose start, failure and exit each test decides.
 import assert from "node:assert/strict";
-import { EventEmitter, once } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { PRESET_HOSTS } from "../../app/config.ts";
 import { LAUNCHER_CHANNELS } from "../../app/app/launcherChannels.ts";
 import type { LauncherState } from "../../app/app/launcherChannels.ts";
-import { DATA_FOLDER, main } from "../../app/app/main.ts";
-import type { Launcher, LauncherGame, LaunchOptions } from "../../app/app/main.ts";
-import type { ConnectOptions, NativeGameEvents, SlotOverlay } from "../../app/app/nativeGame.ts";
-import type { GameSession } from "../../app/src/dps/index.ts";
-import { BAD_SCHEME_MESSAGE, providerFor } from "../../app/app/servers.ts";
-import type { Provider } from "../../app/app/servers.ts";
+import { BAD_SCHEME_MESSAGE } from "../../app/app/servers.ts";
 import { MemoryShell } from "../../app/platform/memory.ts";
-import type { ShellWindow } from "../../app/platform/shell.ts";
-import { MemoryHosts } from "../../app/platform/overlayHost.ts";
-import { ManualTime } from "../../app/platform/ports.ts";
-import { installOverlayHost } from "../peers/overlayHostInstall.ts";
+import { launcherRig, pushedStates, rigFolders, START_FAILURE } from "./launcherRig.ts";
+import type { LauncherRig, Plan, RigOptions } from "./launcherRig.ts";
 
 const QUENBY = `http://${PRESET_HOSTS.quenby}/`;
 const ONLINE = `https://${PRESET_HOSTS.online}/`;
 const CUSTOM = "https://games.example.test/play";
 
-type Plan = "start" | "fail" | "hold" | "throwOnStart";
-
-/** A game slot whose connect follows the plan the test gives its slot number. */
-class StandInGame extends EventEmitter<NativeGameEvents> implements LauncherGame {
-  busy = false;
-  running = false;
-  runtime: "air" | "projector" = "air";
-  provider: Provider | null = null;
-  session: GameSession | null = null;
-  child: { pid: number } | null = null;
-  private static nextPid = 5001;
-  connects: { address: unknown; options: ConnectOptions }[] = [];
-  private release: (() => void) | null = null;
-
-  constructor(
-    readonly slot: number,
-    private readonly plans: Map<number, Plan[]>,
-    private readonly overlay: SlotOverlay,
-  ) {
-    super();
-  }
-
-  async connect(address: unknown, options: ConnectOptions = {}): Promise<void> {
-    if (this.busy || this.running) throw new Error("A game is already starting or running.");
-    const provider = providerFor(address);
-    this.connects.push({ address, options });
-    this.runtime = options.runtime === "projector" ? "projector" : "air";
-    this.busy = true;
-    this.provider = provider;
-    this.session = this.overlay.beginNativeSession(provider.url);
-    this.emit("preparing", provider);
-    const plan = this.plans.get(this.slot)?.shift() ?? "start";
-    if (plan === "hold") {
-      await new Promise<void>((resolve) => (this.release = resolve));
-      if (!this.busy) return; // stopped meanwhile
-    }
-    if (plan === "fail") {
-      this.busy = false;
-      this.end();
-      const error = new Error("The provider's page could not be read.");
-      this.emit("failed", error);
-      throw error;
-    }
-    this.busy = false;
-    this.running = true;
-    this.child = { pid: StandInGame.nextPid++ };
-    try {
-      this.emit("started", provider);
-    } catch (err) {
-      this.running = false;
-      this.child = null;
-      this.end();
-      this.emit("failed", err as Error);
-      throw err;
-    }
-  }
-
-  /** Lets a held connect go on to its start. */
-  go(): void {
-    this.release?.();
-  }
-
-  private end(): void {
-    this.overlay.endSession(this.session);
-    this.session = null;
-  }
-
-  exit(code: number): void {
-    this.running = false;
-    this.child = null;
-    this.end();
-    this.emit("ended", { code });
-  }
-
-  stop(): void {
-    const had = this.running;
-    this.running = false;
-    this.child = null;
-    this.busy = false;
-    this.release?.();
-    this.end();
-    if (had) this.emit("ended", { code: 0 });
-  }
-}
-
-interface Rig {
-  shell: MemoryShell;
-  launcher: Launcher;
-  dataDir: string;
-  docs: string;
-  plans: Map<number, Plan[]>;
-  games: Map<number, StandInGame>;
-  menu(): ShellWindow;
+interface Rig extends LauncherRig<MemoryShell> {
   /** A bridge operation called in the launcher page's own world. */
   page<T = unknown>(call: string): Promise<T>;
   connect(address: string, options?: Record<string, unknown>): Promise<{ ok: boolean; state: LauncherState }>;
   command(word: string): Promise<{ ok: boolean; error?: string }>;
   pushes(): LauncherState[];
-  log(): string;
 }
 
-const cleanups: (() => Promise<void> | void)[] = [];
+const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean();
 });
 
-async function rig(options: { settings?: Record<string, unknown>; launch?: Partial<LaunchOptions> } = {}): Promise<Rig> {
-  const root = mkdtempSync(join(tmpdir(), "launcher-requests-"));
-  const appData = join(root, "appData");
-  const docs = join(root, "docs");
-  mkdirSync(appData);
-  const dataDir = join(appData, DATA_FOLDER);
-  if (options.settings) {
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(join(dataDir, "launcher.json"), JSON.stringify(options.settings));
-  }
-  const shell = new MemoryShell({ folders: { appData, temp: root, documents: docs }, version: "2.0.1" });
-  const installed = installOverlayHost(join(root, "resources"), join(root, "lists"));
-  const plans = new Map<number, Plan[]>();
-  const games = new Map<number, StandInGame>();
-  const launcher = (await main(shell, {
-    env: {},
-    cwd: root,
-    pid: 77,
-    time: new ManualTime(),
-    overlay: { ports: { portBase: 0, policyPort: 0 } },
-    overlayHost: { start: new MemoryHosts().launch, install: { resourcesPath: join(root, "resources"), appPath: join(root, "app"), listsFolder: installed.listsFolder } },
-    games: (o) => {
-      const game = new StandInGame(o.slot, plans, o.overlay);
-      games.set(o.slot, game);
-      return game;
-    },
-    ...options.launch,
-  }))!;
-  cleanups.push(async () => {
-    shell.app.quit();
-    await shell.app.whenQuit();
-    rmSync(root, { recursive: true, force: true });
-  });
-  const ready = once(launcher, "ready");
-  shell.fireReady();
-  await ready;
-  const menu = () => launcher.menu!;
-  const page = <T>(call: string) => menu().contents.executeJavaScript(call) as Promise<T>;
+async function rig(options: RigOptions = {}): Promise<Rig> {
+  const folders = rigFolders();
+  const shell = new MemoryShell({ folders: { appData: folders.appData, temp: folders.root, documents: folders.docs }, version: "2.0.1" });
+  const base = await launcherRig(folders, shell, () => shell.fireReady(), options);
+  cleanups.push(() => base.dispose());
+  const page = <T>(call: string) => base.menu().contents.executeJavaScript(call) as Promise<T>;
   return {
-    shell,
-    launcher,
-    dataDir,
-    docs,
-    plans,
-    games,
-    menu,
+    ...base,
     page,
     connect: (address, o = {}) => page(`launcher.connect(${JSON.stringify(address)}, ${JSON.stringify(o)})`),
     command: (word) => page(`launcher.command(${JSON.stringify(word)})`),
-    pushes: () =>
-      shell
-        .sentTo(menu().contents)
-        .filter(([channel]) => channel === LAUNCHER_CHANNELS.pushed)
-        .map(([, args]) => args[0] as LauncherState),
-    log: () => {
-      try {
-        return readFileSync(join(dataDir, "launcher.log"), "utf8");
-      } catch {
-        return "";
-      }
-    },
+    pushes: () => pushedStates(shell.sentTo(base.menu().contents)),
   };
 }
 
 /** Lets the messages of this turn reach the page. */
 const turn = () => new Promise((done) => setImmediate(done));
 
-const saved = (r: Rig) => JSON.parse(readFileSync(join(r.dataDir, "launcher.json"), "utf8")) as Record<string, unknown>;
+const saved = (r: Rig) => r.saved();
 
 describe("the launcher state", () => {
   it("shows the saved choices, the limits and the running games in slot order", async () => {
@@ -285,7 +134,7 @@ describe("a connect from the page", () => {
     { what: "Morvane Online asked with the projector", address: ONLINE, asked: { runtime: "projector" }, ok: true, slot: 1, runtime: "air" },
     { what: "the saved projector when the page names no runtime", settings: { runtime: "projector" }, address: QUENBY, asked: { runtime: "flash" }, ok: true, slot: 1, runtime: "projector" },
     { what: "an address that is no web address", address: "ftp://files.example.test/", ok: false, error: BAD_SCHEME_MESSAGE },
-    { what: "a failed start", address: QUENBY, ok: false, error: "The provider's page could not be read.", plan: "fail" },
+    { what: "a failed start", address: QUENBY, ok: false, error: START_FAILURE, plan: "fail" },
   ];
   for (const row of rows) {
     it(`answers ${row.what}`, async () => {
