@@ -9,6 +9,7 @@ import { ChromiumShell } from "./platform/chromium.ts";
 import { keyFileProtection } from "./platform/dataProtection.ts";
 import { ProgramInstaller } from "./platform/installer.ts";
 import { systemTime } from "./platform/ports.ts";
+import { systemScripts } from "./platform/testScripts.ts";
 import { FeedUpdateClient } from "./platform/updateFeed.ts";
 import { VERSION } from "./src/dps/index.ts";
 
@@ -43,6 +44,13 @@ const launcher = await main(shell, {
   loadUpdateClient,
   // This machine has no per-user data protection of its own: a private key file stands in (see the README).
   dataProtection: (folder) => keyFileProtection(folder),
+  // A self-check's outside scripts lie in "tools" beside the launcher's code, so only a run from the source tree has them.
+  selfCheck: {
+    scripts: shell.app.isPackaged ? null : systemScripts({ folder: join(import.meta.dirname, "..", "tools"), searchEnv: process.env }),
+    // Without the system's own window calls the scripts reach the launcher's windows through the shell.
+    windowControl: process.platform === "win32" ? undefined : { port: 0 },
+    errorOutput: (line) => console.error(line),
+  },
 }).catch((err: Error) => {
   // Without a data folder to hold the lock there is no safe way to run.
   console.error(`Yex Launcher could not start: ${err.message}`);

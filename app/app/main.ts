@@ -4,7 +4,7 @@
 // sequence once the shell is ready.
 import { EventEmitter } from "node:events";
 import { appendFileSync, mkdirSync, mkdtempSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { DOCUMENTS_FOLDER } from "../config.ts";
 import { memoryProtection, type DataProtection } from "../platform/dataProtection.ts";
 import type { Env, LogSink, Time, TimerHandle } from "../platform/ports.ts";
@@ -27,6 +27,8 @@ import { currentUrl, PROVIDERS, providerFor } from "./servers.ts";
 import type { Provider } from "./servers.ts";
 import { importFromOfficial, Settings } from "./settings.ts";
 import { SMOKE_SWITCH } from "./selfCheck/report.ts";
+import { selfCheckStep, selfCheckSwitches } from "./selfCheck.ts";
+import type { SelfCheckSetup } from "./selfCheck.ts";
 import { TransferCenter, type TransferCenterOptions } from "./transfer.ts";
 import { createUpdater } from "./updater.ts";
 import * as meterWindow from "./meterWindow.ts";
@@ -92,6 +94,8 @@ export interface LaunchOptions {
    * `NativeGame` with them by default. The demo hands its stand-in player in here.
    */
   games?: (options: NativeGameOptions & { slot: number }) => LauncherGame;
+  /** What a self-check run uses: its outside scripts, the desktop, its pauses. */
+  selfCheck?: SelfCheckSetup;
 }
 
 /** What start-up needs of a game slot. */
@@ -153,8 +157,7 @@ export function offeredGameUrl(env: Env, saved: unknown): string {
 
 /** The report file of a self-check run, or null for a normal start. */
 export function smokeReportPath(argv: readonly string[], cwd: string): string | null {
-  const arg = argv.find((a) => a.startsWith(SMOKE_SWITCH));
-  return arg === undefined ? null : resolve(cwd, arg.slice(SMOKE_SWITCH.length));
+  return selfCheckSwitches(argv, cwd)?.report ?? null;
 }
 
 /**
@@ -368,6 +371,10 @@ export class Launcher extends EventEmitter<LauncherEvents> {
     }, PUSH_INTERVAL_MS, { keepAlive: false });
 
     registerRequests(this);
+
+    // A self-check run checks once the launcher window and the controller are up, and then quits.
+    const switches = smoke ? selfCheckSwitches(options.argv ?? shell.app.argv, options.cwd) : null;
+    if (switches) this.addReadyStep(() => selfCheckStep(this, switches, options.selfCheck));
 
     shell.app.on("second-instance", () => this.onSecondInstance());
     shell.app.on("before-quit", () => this.beforeQuit());

@@ -1,14 +1,17 @@
 // The self-check's pieces on their own: its switches, the two script steps
-// with every way a script can fail, and the game window's pick by title.
+// with every way a script can fail, the game window's pick by title, and a
+// run that fails before its report.
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
+import { main } from "../../app/app/main.ts";
 import { GAME_MESSAGES, input, INPUT_MESSAGES, isGameWindow, nativeTest, SELF_CHECK_WAITS, selfCheckSwitches } from "../../app/app/selfCheck.ts";
 import type { CheckGame, SelfCheckHost } from "../../app/app/selfCheck.ts";
 import type { RunContext } from "../../app/app/selfCheck/run.ts";
 import { MemoryShell } from "../../app/platform/memory.ts";
+import { ManualTime } from "../../app/platform/ports.ts";
 import type { ScriptName, ScriptResult, TestScripts } from "../../app/platform/testScripts.ts";
 
 const root = mkdtempSync(join(tmpdir(), "self-check-parts-"));
@@ -140,6 +143,32 @@ describe("the window-test step", () => {
       await assert.rejects(nativeTest(context(new ToldScripts(() => ({ code, stderr: "" }))), "Minimize"), { message: "Native test failed: Minimize" });
     }
     await assert.rejects(nativeTest(context(new ToldScripts(() => new Error("spawn powershell ENOENT"))), "Focus"), { message: "spawn powershell ENOENT" });
+  });
+});
+
+describe("a self-check run that fails before its report", () => {
+  it("prints the failure, writes no report and quits with failure", async () => {
+    const folder = mkdtempSync(join(root, "early-"));
+    mkdirSync(join(folder, "appData"));
+    const shell = new MemoryShell({ folders: { appData: join(folder, "appData"), temp: folder, documents: join(folder, "docs") } });
+    const printed: string[] = [];
+    const launcher = await main(shell, {
+      argv: ["--smoke-test=r.json"],
+      env: {},
+      cwd: folder,
+      pid: 77,
+      time: new ManualTime(),
+      overlay: { ports: { portBase: 0, policyPort: 0 } },
+      selfCheck: { errorOutput: (line) => printed.push(line) },
+    });
+    assert.ok(launcher);
+    shell.fireReady();
+    assert.equal(await shell.app.whenQuit(), 1);
+    // The launcher page in memory has no elements to find, as a page that does not answer.
+    assert.equal(printed.length, 1);
+    assert.match(printed[0]!, /^Self-check failed: [^]*document\.getElementById is not a function/);
+    assert.equal(existsSync(join(folder, "r.json")), false);
+    assert.match(readFileSync(launcher.logPath, "utf8"), /document\.getElementById is not a function/);
   });
 });
 
