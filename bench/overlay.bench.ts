@@ -3,42 +3,17 @@
 // tick ticks every meter and sends the running front meter's view to the page,
 // which the page channel serialises; it runs on the main event loop between
 // the relays' packets, so its cost is time that every game's traffic waits.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { frameRateFor } from "../app/app/graphics.ts";
-import { download } from "../app/app/network.ts";
-import { providerFor } from "../app/app/servers.ts";
-import { MemoryShell } from "../app/platform/memory.ts";
-import { ManualTime } from "../app/platform/ports.ts";
-import { DpsOverlay } from "../app/src/dps/index.ts";
+import { readFileSync } from "node:fs";
 import type { GameSession } from "../app/src/dps/index.ts";
 import type { PageContents } from "../app/platform/shell.ts";
 import type { PowerRecord } from "../app/src/dps/powers.ts";
+import { benchOverlay } from "./benchOverlay.ts";
 import { timePerRun } from "./timing.ts";
 
 const GAMES = 4;
 const HITS = 40_000;
 
-const root = mkdtempSync(join(tmpdir(), "overlay-bench-"));
-mkdirSync(join(root, "data"));
-const shell = new MemoryShell({ folders: { appData: root, temp: root, documents: join(root, "docs"), home: root } });
-shell.app.setPath("userData", join(root, "data"));
-const time = new ManualTime();
-const overlay = new DpsOverlay({
-  shell,
-  time,
-  env: {},
-  ports: { portBase: 0, policyPort: 0 },
-  login: { host: "127.0.0.1", port: 9 },
-  scans: { platform: "linux", home: root },
-  download,
-  providerFor,
-  frameRateFor,
-});
-overlay.prepareNative();
-shell.fireReady();
-await overlay.ready;
+const { overlay, shell, time, close } = await benchOverlay(0);
 
 const shipped = JSON.parse(readFileSync(new URL("../app/src/dps/powers-snapshot.json", import.meta.url), "utf8")) as { powers: PowerRecord[] };
 const playerPowers = shipped.powers.filter((p) => p[8] === 0).map((p) => p[0]);
@@ -80,4 +55,4 @@ console.log(`the view sent is ${sentCharacters} characters; tick / serialised sn
 
 shell.app.quit();
 await shell.app.whenQuit();
-rmSync(root, { recursive: true, force: true });
+close();
