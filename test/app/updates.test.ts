@@ -196,9 +196,12 @@ describe("handing the update over", () => {
     const r = await rig({ installer: new ProgramInstaller() });
     const marker = join(mkdtempSync(join(tmpdir(), "installer-ran-")), "ran.json");
     cleanups.push(() => rmSync(join(marker, ".."), { recursive: true, force: true }));
-    // A stand-in for the real installer: records its command line and ends.
+    // A stand-in for the real installer: records its command line and ends. It writes beside the
+    // marker and renames, so the test never reads a file that exists but is not written yet.
     const script = Buffer.from(
-      `#!${process.execPath}\nrequire("node:fs").writeFileSync(${JSON.stringify(marker)}, JSON.stringify(process.argv.slice(2)));\n`,
+      `#!${process.execPath}\nconst fs = require("node:fs");\n` +
+        `fs.writeFileSync(${JSON.stringify(marker + ".part")}, JSON.stringify(process.argv.slice(2)));\n` +
+        `fs.renameSync(${JSON.stringify(marker + ".part")}, ${JSON.stringify(marker)});\n`,
     );
     r.feed.publish({ version: "1.3.0", installer: script });
     assert.equal((await r.updater.check(false)).state, "ready");
