@@ -90,7 +90,9 @@ export function hostStarter(options: { env?: Env } = {}): StartHost {
     started.stderr.on("data", (text: string) => record.wroteError(text));
     started.on("spawn", () => (record.pid = started.pid));
     started.on("error", (err) => record.failed(err));
-    started.on("exit", (code, signal) => record.exited({ code: code ?? signalExitCode(signal ?? ""), signal }));
+    // "close" rather than "exit": it comes after the last output has been read, so a report the
+    // host wrote just before it ended is never taken after its end.
+    started.on("close", (code, signal) => record.exited({ code: code ?? signalExitCode(signal ?? ""), signal }));
     return record;
   };
 }

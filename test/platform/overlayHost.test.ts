@@ -83,9 +83,8 @@ describe("the real host start", () => {
     const script = [
       "process.stdout.write(JSON.stringify(process.argv.slice(1)) + '\\n');",
       "const euro = Buffer.from('€\\n');",
-      "process.stdout.write(euro.subarray(0, 1), () => setTimeout(() => process.stdout.write(euro.subarray(1)), 20));",
       "process.stderr.write('warning ' + (process.stdin.isTTY ?? 'no input') + '\\n');",
-      "setTimeout(() => process.exit(4), 60);",
+      "process.stdout.write(euro.subarray(0, 1), () => setTimeout(() => process.stdout.write(euro.subarray(1), () => process.exit(4)), 20));",
     ].join("\n");
     const host = hostStarter()(process.execPath, ["-e", script, "5151", "$(rm -rf /) ; echo", "a b"]);
     let out = "";

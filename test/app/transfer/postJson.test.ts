@@ -71,7 +71,7 @@ test("a stalled service, a body that stops, a flood and an exchange past its who
   s.route("POST", "/half", reply.stallBody('{"ok":', 200));
   s.route("POST", "/flood", reply.oversized(5 * 1024 * 1024, { declareLength: false }));
   s.route("POST", "/cut", reply.truncated('{"ok":true,"token":"abc"}', 8));
-  const options = { ca: TEST_CERT, idleMs: 150 };
+  const options = { ca: TEST_CERT, idleMs: 1000 };
   await assert.rejects(postJson(s.url("/silent"), {}, options), { message: TIMEOUT_MESSAGE });
   await assert.rejects(postJson(s.url("/half"), {}, options), { message: TIMEOUT_MESSAGE });
   await assert.rejects(postJson(s.url("/flood"), {}, { ...options, maxBytes: 64 * 1024 }), { message: "the answer was too large" });

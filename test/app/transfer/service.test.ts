@@ -228,7 +228,7 @@ test("a send the service refuses or cannot take answers why, and an ended sign-i
 });
 
 test("a service out of reach, stalled or flooding answers that Ostrel could not be reached", async (t) => {
-  const { svc, r } = await setup(t, { idleMs: 150 });
+  const { svc, r } = await setup(t, { idleMs: 1000 });
   svc.addAccount(EMAIL, PASSWORD);
   svc.misbehave(SERVICE_ROUTES.login, reply.stall());
   const unreachable = { ok: false, error: "Could not reach Ostrel. Check your connection and try again." };

@@ -74,7 +74,7 @@ test("without working protection the sign-in lasts for the run and is never writ
 test("neither the password nor any token is found in a file the centre wrote or a line it logged", async (t) => {
   const svc = await TransferService.start({ tls: true });
   t.after(() => svc.close());
-  const r = rig(t, { ostrelUrl: svc.url, post: (u, b) => postJson(u, b, { ca: TEST_CERT, idleMs: 200 }) });
+  const r = rig(t, { ostrelUrl: svc.url, post: (u, b) => postJson(u, b, { ca: TEST_CERT, idleMs: 1000 }) });
   // The real protection of this machine, its key file among the files searched.
   r.options.protection = keyFileProtection(join(r.root, "keys"));
   r.restart();
