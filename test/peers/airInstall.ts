@@ -187,7 +187,9 @@ export function playerReport(reportFile: string): PlayerReport[] {
   } catch {
     return [];
   }
+  // A line still being written has no newline yet: it is read on a later look.
   return text
+    .slice(0, text.lastIndexOf("\n") + 1)
     .split("\n")
     .filter(Boolean)
     .map((line) => JSON.parse(line) as PlayerReport);
