@@ -3,16 +3,20 @@
 // logs in through the session's login relay over the player's socket bridge,
 // is sent on to a game relay, and the game server's fight reaches the
 // session's meter exactly (the client sends it, as the game's client reports
-// its hits); a stop leaves no process.
+// its hits); a stop leaves no process, and so does closing the window the
+// way a window manager asks a program to close one.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import type { TestContext } from "node:test";
 import { IntegrityLists } from "../../app/app/airIntegrity.ts";
 import { LINUX_PLAYER } from "../../app/app/airInstances.ts";
 import type { AirInstall } from "../../app/app/airInstances.ts";
 import { installPlayer } from "../../app/app/player/install.ts";
+import { EXIT } from "../../app/app/player/main.ts";
+import { WINDOW_TITLE } from "../../app/app/player/page.ts";
 import { TRACE_SETTING } from "../../app/app/player/program.ts";
 import { startProgram } from "../../app/platform/programs.ts";
 import type { Program, ProgramExit } from "../../app/platform/programs.ts";
@@ -23,6 +27,7 @@ import { descendants, stillRunning } from "../peers/processes.ts";
 import { ProviderSite } from "../peers/providerSite.ts";
 import { hasXvfb, startXvfb } from "../peers/xvfb.ts";
 import type { VirtualDisplay } from "../peers/xvfb.ts";
+import { X11Connection, closeWindowTitled, windowsTitled } from "../peers/x11.ts";
 import { eventually } from "../platform/helpers.ts";
 import { slotRig } from "./nativeGameRig.ts";
 
@@ -42,7 +47,8 @@ describe("a game in the game player on a display", { skip: !ready && "Chromium o
   before(async () => (screen = await startXvfb()));
   after(() => screen.stop());
 
-  it("reaches the login and game relays through the bridge, meters the fight exactly and leaves no process", async (t) => {
+  /** A slot whose game runs in the installed player and has metered the whole fight. */
+  async function playing(t: TestContext) {
     const r = await slotRig();
     t.after(() => r.dispose());
     const world = await SimServer.start();
@@ -58,6 +64,10 @@ describe("a game in the game player on a display", { skip: !ready && "Chromium o
     const trace = join(r.root, "trace.txt");
     const env = { ...process.env, DISPLAY: screen.display, [TRACE_SETTING]: trace };
     const slot = r.slot({ air, launch: (executable, args, options) => startProgram(executable, args, { ...options, env }) });
+    const events: string[] = [];
+    slot.on("started", () => events.push("started"));
+    slot.on("failed", (err) => events.push(`failed ${err.message}`));
+    slot.on("ended", ({ code }) => events.push(`ended ${code}`));
 
     await slot.connect(movieUrl, { quality: "medium" });
     const child: Program = slot.child!;
@@ -66,13 +76,18 @@ describe("a game in the game player on a display", { skip: !ready && "Chromium o
     const totals = session.meter.snapshot().totals;
     assert.equal(totals.damage, HITS.reduce((a, b) => a + b, 0));
     assert.equal(totals.crits, 1);
+    return { r, world, lobby, slot, child, session, events };
+  }
+
+  it("reaches the login and game relays through the bridge, meters the fight exactly and leaves no process", async (t) => {
+    const { world, lobby, slot, child, session } = await playing(t);
     assert.ok(session.hub!.relays.size >= 2, "the login and the game server both went through the session's relays");
     assert.equal((await lobby.nextConnection()).frames()[0]!.payload.toString(), "player");
     const upstream = await world.nextConnection();
     await upstream.waitBytes(10 + Buffer.concat(fight).length);
     assert.deepEqual(upstream.received.subarray(-Buffer.concat(fight).length), Buffer.concat(fight), "the game server got the fight as the movie sent it");
 
-    const windows = execFileSync("xwininfo", ["-root", "-tree"], { env, encoding: "utf8" });
+    const windows = execFileSync("xwininfo", ["-root", "-tree"], { env: { ...process.env, DISPLAY: screen.display }, encoding: "utf8" });
     assert.match(windows, /"Yex Launcher"/, "a real window titled Yex Launcher");
 
     const below = descendants(child.pid!);
@@ -81,5 +96,25 @@ describe("a game in the game player on a display", { skip: !ready && "Chromium o
     await exited;
     await eventually(() => stillRunning(below).length === 0, 1000);
     assert.ok(slot.idle);
+  });
+
+  it("closing the game window as a window manager does ends the player with its closed code and the slot's game after its cleanup", async (t) => {
+    const { r, slot, child, session, events } = await playing(t);
+    const below = descendants(child.pid!);
+    const ended = new Promise<{ code: number; released: boolean }>((resolve) =>
+      slot.on("ended", ({ code }) => resolve({ code, released: slot.server === null && slot.session === null && session.hub!.closed })),
+    );
+    await closeWindowTitled(screen.display, WINDOW_TITLE);
+
+    assert.deepEqual(await ended, { code: EXIT.closed, released: true }, "ended with the player's own code, once its server and session were released");
+    assert.equal(child.exit?.code, EXIT.closed);
+    assert.deepEqual(events, ["started", `ended ${EXIT.closed}`], "announced once");
+    assert.equal(r.overlay.ended.filter((s) => s === session).length, 1, "its session ended once");
+    assert.ok(slot.idle);
+    assert.equal(slot.child, null);
+    await eventually(() => stillRunning(below).length === 0, 1000);
+    const x = await X11Connection.open(screen.display);
+    t.after(() => x.close());
+    assert.deepEqual(await windowsTitled(x, WINDOW_TITLE), [], "the window is gone");
   });
 });

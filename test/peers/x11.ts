@@ -1,0 +1,252 @@
+// What a window manager does when the player clicks a window's close button,
+// done by a small X11 client of our own over the display's Unix socket: find
+// the top-level window by its title and send it WM_DELETE_WINDOW, the polite
+// request that the program close it itself (ICCCM 4.2.8.1).
+//
+// The wire format is X11's core protocol in little-endian order. Only the
+// requests this needs are here: InternAtom, QueryTree, GetProperty,
+// SendEvent and GetInputFocus (a request with a reply, sent after SendEvent
+// so that an error of the event comes back before the close is reported).
+// The test display (./xvfb.ts) runs without an authorisation file, so the
+// server admits local clients that send no authorisation, which is what this
+// client sends.
+import { connect } from "node:net";
+import type { Socket } from "node:net";
+
+const OPCODE = { internAtom: 16, queryTree: 15, getProperty: 20, sendEvent: 25, getInputFocus: 43 } as const;
+const CLIENT_MESSAGE = 33;
+const ANY_PROPERTY_TYPE = 0;
+const ERROR_NAMES: Record<number, string> = { 2: "Value", 3: "Window", 5: "Atom", 16: "Length" };
+
+/** The Unix socket of a local display such as ":3" or ":3.0". */
+export function displaySocket(display: string): string {
+  const m = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
+  if (!m) throw new Error(`not a local display: ${display}`);
+  return `/tmp/.X11-unix/X${m[1]}`;
+}
+
+const pad4 = (n: number) => (4 - (n % 4)) % 4;
+
+/** A request: the opcode, its data byte, and its body after the 4-byte header. */
+function request(opcode: number, data: number, body: Buffer): Buffer {
+  const head = Buffer.alloc(4);
+  head.writeUInt8(opcode, 0);
+  head.writeUInt8(data, 1);
+  head.writeUInt16LE((4 + body.length) / 4, 2);
+  return Buffer.concat([head, body]);
+}
+
+function text(value: string): Buffer {
+  const bytes = Buffer.from(value, "latin1");
+  return Buffer.concat([bytes, Buffer.alloc(pad4(bytes.length))]);
+}
+
+interface Pending {
+  readonly seq: number;
+  readonly opcode: number;
+  readonly replies: boolean;
+  resolve(reply: Buffer | null): void;
+  reject(err: Error): void;
+}
+
+export interface Property {
+  readonly type: number;
+  readonly format: number;
+  readonly value: Buffer;
+}
+
+export class X11Connection {
+  private buffered = Buffer.alloc(0);
+  private seq = 0;
+  private readonly pending: Pending[] = [];
+  private broken: Error | null = null;
+
+  private constructor(
+    private readonly socket: Socket,
+    /** The root window of the first screen. */
+    readonly root: number,
+  ) {
+    socket.on("data", (chunk: Buffer) => this.receive(chunk));
+    const fail = (err: Error) => {
+      this.broken ??= err;
+      for (const p of this.pending.splice(0)) p.reject(this.broken);
+    };
+    socket.on("error", fail);
+    socket.on("close", () => fail(new Error("the display closed the connection")));
+  }
+
+  static open(display: string): Promise<X11Connection> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(displaySocket(display));
+      let got = Buffer.alloc(0);
+      const onData = (chunk: Buffer) => {
+        got = Buffer.concat([got, chunk]);
+        if (got.length < 8) return;
+        const total = 8 + got.readUInt16LE(6) * 4;
+        if (got.length < total) return;
+        socket.off("data", onData);
+        socket.off("error", reject);
+        const status = got.readUInt8(0);
+        if (status !== 1) {
+          socket.destroy();
+          const reason = status === 0 ? got.subarray(8, 8 + got.readUInt8(1)).toString("latin1") : "the display asks for authentication";
+          reject(new Error(`the display refused the connection: ${reason}`));
+          return;
+        }
+        // Past the fixed part: the vendor text, the pixmap formats, then the screens, the first one's root window first.
+        const vendor = got.readUInt16LE(24);
+        const formats = got.readUInt8(29);
+        const root = got.readUInt32LE(40 + vendor + pad4(vendor) + 8 * formats);
+        const connection = new X11Connection(socket, root);
+        if (got.length > total) connection.receive(got.subarray(total));
+        resolve(connection);
+      };
+      socket.on("data", onData);
+      socket.once("error", reject);
+      // Little-endian, protocol 11.0, no authorisation.
+      const setup = Buffer.alloc(12);
+      setup.write("l", 0, "latin1");
+      setup.writeUInt16LE(11, 2);
+      setup.writeUInt16LE(0, 4);
+      socket.write(setup);
+    });
+  }
+
+  private send(opcode: number, data: number, body: Buffer, replies: boolean): Promise<Buffer | null> {
+    if (this.broken) return Promise.reject(this.broken);
+    this.seq = (this.seq + 1) & 0xffff;
+    const seq = this.seq;
+    return new Promise((resolve, reject) => {
+      this.pending.push({ seq, opcode, replies, resolve, reject });
+      this.socket.write(request(opcode, data, body));
+    });
+  }
+
+  private receive(chunk: Buffer): void {
+    this.buffered = Buffer.concat([this.buffered, chunk]);
+    for (;;) {
+      if (this.buffered.length < 32) return;
+      const kind = this.buffered.readUInt8(0);
+      const size = kind === 1 ? 32 + this.buffered.readUInt32LE(4) * 4 : 32;
+      if (this.buffered.length < size) return;
+      const message = this.buffered.subarray(0, size);
+      this.buffered = this.buffered.subarray(size);
+      if (kind > 1) continue; // an event; this client asked for none it needs
+      const seq = message.readUInt16LE(2);
+      // Requests are answered in order: those before this one that have no reply are done.
+      while (this.pending.length > 0 && this.pending[0]!.seq !== seq) this.pending.shift()!.resolve(null);
+      const p = this.pending.shift();
+      if (!p) continue;
+      if (kind === 1) p.resolve(Buffer.from(message));
+      else {
+        const code = message.readUInt8(1);
+        p.reject(new Error(`X11 ${ERROR_NAMES[code] ?? `error ${code}`} error on request ${p.opcode} (value ${message.readUInt32LE(4)})`));
+      }
+    }
+  }
+
+  /** The atom of `name`; 0 when `onlyIfExists` and the display has none of that name. */
+  async internAtom(name: string, onlyIfExists = false): Promise<number> {
+    const body = Buffer.concat([Buffer.alloc(4), text(name)]);
+    body.writeUInt16LE(Buffer.byteLength(name, "latin1"), 0);
+    const reply = (await this.send(OPCODE.internAtom, onlyIfExists ? 1 : 0, body, true))!;
+    return reply.readUInt32LE(8);
+  }
+
+  /** The children of `window`, bottom to top. */
+  async children(window: number): Promise<number[]> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    const reply = (await this.send(OPCODE.queryTree, 0, body, true))!;
+    const n = reply.readUInt16LE(16);
+    return Array.from({ length: n }, (_, i) => reply.readUInt32LE(32 + 4 * i));
+  }
+
+  /** A property of `window` (up to 64 KiB of it), or null when the window has none of that name. */
+  async property(window: number, property: number): Promise<Property | null> {
+    const body = Buffer.alloc(20);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(property, 4);
+    body.writeUInt32LE(ANY_PROPERTY_TYPE, 8);
+    body.writeUInt32LE(0, 12);
+    body.writeUInt32LE(16384, 16);
+    const reply = (await this.send(OPCODE.getProperty, 0, body, true))!;
+    const type = reply.readUInt32LE(8);
+    if (type === 0) return null;
+    const format = reply.readUInt8(1);
+    const units = reply.readUInt32LE(16);
+    return { type, format, value: Buffer.from(reply.subarray(32, 32 + units * (format / 8))) };
+  }
+
+  /** Sends a ClientMessage of format 32 to `window`, delivered to the window's own program; resolves once the display took it. */
+  async clientMessage(window: number, type: number, data: readonly number[]): Promise<void> {
+    const event = Buffer.alloc(32);
+    event.writeUInt8(CLIENT_MESSAGE, 0);
+    event.writeUInt8(32, 1);
+    event.writeUInt32LE(window, 4);
+    event.writeUInt32LE(type, 8);
+    data.slice(0, 5).forEach((value, i) => event.writeUInt32LE(value, 12 + 4 * i));
+    const body = Buffer.alloc(8);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(0, 4); // no event mask: the event goes to the window's creator
+    const sent = this.send(OPCODE.sendEvent, 0, Buffer.concat([body, event]), false);
+    await this.send(OPCODE.getInputFocus, 0, Buffer.alloc(0), true);
+    await sent;
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+/** The title of a window: `_NET_WM_NAME` in UTF-8, else `WM_NAME` in Latin-1; null without either. */
+export async function windowTitle(x: X11Connection, window: number): Promise<string | null> {
+  const net = await x.property(window, await x.internAtom("_NET_WM_NAME"));
+  if (net && net.format === 8) return net.value.toString("utf8");
+  const plain = await x.property(window, await x.internAtom("WM_NAME"));
+  return plain && plain.format === 8 ? plain.value.toString("latin1") : null;
+}
+
+/**
+ * The top-level windows titled `title`. Without a window manager they are
+ * children of the root; under one, a frame may sit between, so the search
+ * goes one level further down.
+ */
+export async function windowsTitled(x: X11Connection, title: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const top of await x.children(x.root)) {
+    if ((await windowTitle(x, top)) === title) found.push(top);
+    else for (const inner of await x.children(top)) if ((await windowTitle(x, inner)) === title) found.push(inner);
+  }
+  return found;
+}
+
+/** The protocols a window's program takes part in (`WM_PROTOCOLS`), as atoms. */
+export async function windowProtocols(x: X11Connection, window: number): Promise<number[]> {
+  const list = await x.property(window, await x.internAtom("WM_PROTOCOLS"));
+  if (!list || list.format !== 32) return [];
+  return Array.from({ length: list.value.length / 4 }, (_, i) => list.value.readUInt32LE(4 * i));
+}
+
+/**
+ * Asks the one window titled `title` on `display` to close, as a window
+ * manager does for its close button; gives its window id. Fails when there is
+ * no such window, more than one, or the window's program does not take
+ * WM_DELETE_WINDOW (a window manager would then kill the client instead,
+ * which is not what this shows).
+ */
+export async function closeWindowTitled(display: string, title: string): Promise<number> {
+  const x = await X11Connection.open(display);
+  try {
+    const windows = await windowsTitled(x, title);
+    if (windows.length !== 1) throw new Error(`${windows.length} windows titled ${JSON.stringify(title)} on ${display}`);
+    const window = windows[0]!;
+    const protocols = await x.internAtom("WM_PROTOCOLS");
+    const deleteWindow = await x.internAtom("WM_DELETE_WINDOW");
+    if (!(await windowProtocols(x, window)).includes(deleteWindow)) throw new Error(`the window ${JSON.stringify(title)} does not take WM_DELETE_WINDOW`);
+    await x.clientMessage(window, protocols, [deleteWindow, 0]);
+    return window;
+  } finally {
+    x.close();
+  }
+}
