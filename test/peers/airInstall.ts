@@ -155,6 +155,8 @@ export interface PlayerFight {
   crashAfter?: number;
   /** The code to exit with: after the crash, or once the whole fight was sent. */
   exitCode?: number;
+  /** Milliseconds between two packets; all are sent at once without it. */
+  gapMs?: number;
 }
 
 /** What the stand-in player wrote to its report file, one record per step. */

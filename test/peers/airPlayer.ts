@@ -14,7 +14,10 @@
 //   connection, in order), and optionally `crashAfter` (after that many
 //   packets, exit with `exitCode` as soon as the game server sends anything,
 //   so a test decides the moment) or `exitCode` alone (exit with it once the
-//   fight has been sent). Without a fight the player logs in and waits.
+//   fight has been sent), and optionally `gapMs` (wait that long between two
+//   packets, as a player's hits come one by one; all at once without it).
+//   The "fought" record lists when each packet was written (`sentAt`, wall
+//   clock ms). Without a fight the player logs in and waits.
 import { appendFileSync, readFileSync } from "node:fs";
 import { get } from "node:http";
 import type { PlayerReport } from "./airInstall.ts";
@@ -34,6 +37,7 @@ interface Fight {
   packets: string[];
   crashAfter?: number;
   exitCode?: number;
+  gapMs?: number;
 }
 
 const reportFile = process.env.AIR_PLAYER_REPORT;
@@ -111,18 +115,21 @@ async function play(): Promise<void> {
   const fightFile = process.env.AIR_PLAYER_FIGHT;
   const fight: Fight = fightFile ? (JSON.parse(readFileSync(fightFile, "utf8")) as Fight) : { packets: [] };
   let sent = 0;
+  const sentAt: number[] = [];
   for (const hex of fight.packets) {
+    if (fight.gapMs && sent > 0) await new Promise((resolve) => setTimeout(resolve, fight.gapMs));
     if (fight.crashAfter !== undefined && sent >= fight.crashAfter) {
       await game.waitFor(() => game.receivedLength > 0, "the game server's answer");
       report({ event: "crashed", sent });
       process.exit(fight.exitCode ?? 1);
     }
+    sentAt.push(Date.now());
     await game.send(Buffer.from(hex, "hex"));
     sent++;
   }
   // Every packet has left once the socket has flushed it.
   await new Promise<void>((resolve) => game.socket.write(Buffer.alloc(0), () => resolve()));
-  report({ event: "fought", sent });
+  report({ event: "fought", sent, sentAt });
   if (fight.exitCode !== undefined && fight.crashAfter === undefined) process.exit(fight.exitCode);
   // Otherwise the game window stays open until the player is ended.
   setInterval(() => {}, 60_000);

@@ -26,6 +26,7 @@ import { startProgram } from "../../app/platform/programs.ts";
 import { systemTime } from "../../app/platform/ports.ts";
 import { VERSION } from "../../app/src/dps/index.ts";
 import { installAir, playerEnv } from "./airInstall.ts";
+import type { PlayerFight } from "./airInstall.ts";
 import { HOST, SimServer, loginServer } from "./gameServers.ts";
 import { loginClientAbc } from "./loginClient.ts";
 import { installOverlayHost } from "./overlayHostInstall.ts";
@@ -58,6 +59,10 @@ export interface Demo {
   /** The demo provider's game page, offered in the address field. */
   pageUrl: string;
   headless: boolean;
+  /** The simulated game server the player's world connection reaches (through the launcher's relay). */
+  world: SimServer;
+  /** The stand-in player's report file (see ./airInstall.ts). */
+  playerReport: string;
   close(): Promise<void>;
 }
 
@@ -65,6 +70,8 @@ export interface DemoOptions {
   headless?: boolean;
   /** The Chromium program; found as the launcher finds it by default. */
   executablePath?: string;
+  /** What the stand-in player plays; the scripted fight of `demoFight` by default. */
+  fight?: PlayerFight;
 }
 
 /** Starts the simulated providers and the launcher on them; resolves once the launcher window is up. */
@@ -84,7 +91,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const desktopFile = join(root, "desktop.json");
   writeFileSync(desktopFile, JSON.stringify({ windows: {}, foreground: 0 }));
   const reportFile = join(root, "player.jsonl");
-  const fightEnv = playerEnv(reportFile, { packets: demoFight() });
+  const fightEnv = playerEnv(reportFile, options.fight ?? { packets: demoFight() });
 
   const folders = { appData: join(root, "appData"), documents: join(root, "Documents"), temp: join(root, "temp"), home: root };
   for (const folder of Object.values(folders)) mkdirSync(folder, { recursive: true });
@@ -126,6 +133,8 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     launcher,
     pageUrl,
     headless,
+    world,
+    playerReport: reportFile,
     async close() {
       if (!shell.app.isQuitting()) shell.app.quit();
       await shell.app.whenQuit();
