@@ -32,6 +32,7 @@ const TICKS = amounts(203);
 
 const demo = await startDemo({
   headless: true,
+  player: "stand-in",
   fight: {
     packets: [
       packet(ID.fullUpdate, fullUpdate({ id: BODY, name: "Ann", isPlayer: true, team: TEAMS.player })),
@@ -76,7 +77,7 @@ try {
 
   // The player's hits: it notes when it wrote each packet.
   let fought: PlayerReport | undefined;
-  while (!(fought = playerReport(demo.playerReport).find((e) => e.event === "fought" || e.event === "error"))) await sleep(50);
+  while (!(fought = playerReport(demo.playerReport!).find((e) => e.event === "fought" || e.event === "error"))) await sleep(50);
   if (!Array.isArray(fought.sentAt)) throw new Error(`the stand-in player failed: ${JSON.stringify(fought)}`);
   const hitSent = (fought.sentAt as number[]).slice(2);
 

@@ -1,24 +1,79 @@
-// The demo a newcomer runs, composed headless end to end: the launcher page
-// connects to the demo provider, the stand-in player's scripted fight goes
-// through the launcher's relays, and the overlay page shows its total.
+// The demo a newcomer runs, composed end to end: the launcher page connects
+// to the demo provider, the game's scripted fight goes through the launcher's
+// relays, and the overlay page shows its total. Headless with either player;
+// on a display, the launcher's own player plays in a real game window, and
+// closing that window the way a window manager asks ends the game in the
+// launcher.
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { it } from "node:test";
+import { describe, it } from "node:test";
+import type { NativeGame } from "../../app/app/nativeGame.ts";
+import { EXIT } from "../../app/app/player/main.ts";
+import { WINDOW_TITLE } from "../../app/app/player/page.ts";
+import type { Page } from "playwright-core";
+import { eventually } from "../platform/helpers.ts";
 import { DEMO_HITS, driveDemo, startDemo } from "./demo.ts";
+import type { DemoPlayer } from "./demo.ts";
+import { descendants, stillRunning } from "./processes.ts";
+import { closeWindowTitled } from "./x11.ts";
+import { hasXvfb, startXvfb } from "./xvfb.ts";
 
-it("the demo's scripted fight reaches the overlay page through the launcher window's connect, and both pages are captured", async (t) => {
-  const demo = await startDemo({ headless: true, executablePath: "/usr/bin/chromium" });
-  t.after(() => demo.close());
+const total = DEMO_HITS.reduce((a, b) => a + b, 0);
+const expected = { damage: total, hits: DEMO_HITS.length, crits: DEMO_HITS.filter((d) => d > 300).length };
+
+function captures(t: { after(fn: () => void): void }): string {
   const out = mkdtempSync(join(tmpdir(), "demo-captures-"));
   t.after(() => rmSync(out, { recursive: true, force: true }));
-  const run = await driveDemo(demo, out);
-  const total = DEMO_HITS.reduce((a, b) => a + b, 0);
-  assert.deepEqual(run.totals, { damage: total, hits: DEMO_HITS.length, crits: DEMO_HITS.filter((d) => d > 300).length });
-  assert.equal(run.shownTotal.replace(/\D/g, ""), String(total));
-  for (const file of [run.captures.launcher, run.captures.overlay]) {
-    assert.deepEqual([...readFileSync(file).subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], `${file} is a PNG`);
+  return out;
+}
+
+describe("the demo headless", () => {
+  const players: readonly DemoPlayer[] = ["stand-in", "flash"];
+  for (const player of players) {
+    it(`with the ${player} player: the scripted fight reaches the overlay page through the launcher window's connect, and both pages are captured`, async (t) => {
+      const demo = await startDemo({ headless: true, executablePath: "/usr/bin/chromium", player });
+      t.after(() => demo.close());
+      const run = await driveDemo(demo, captures(t));
+      assert.deepEqual(run.totals, expected);
+      assert.equal(run.shownTotal.replace(/\D/g, ""), String(total));
+      for (const file of [run.captures.launcher, run.captures.overlay]) {
+        assert.deepEqual([...readFileSync(file).subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], `${file} is a PNG`);
+      }
+      assert.match(readFileSync(join(demo.launcher.dataDir, "launcher.log"), "utf8"), /AIR game 1 started: custom/);
+    });
   }
-  assert.match(readFileSync(join(demo.launcher.dataDir, "launcher.log"), "utf8"), /AIR game 1 started: custom/);
+});
+
+const displayReady = existsSync("/usr/bin/chromium") && hasXvfb();
+
+describe("the demo on a display", { skip: !displayReady && "Chromium or Xvfb is not installed" }, () => {
+  it("plays the client in the launcher's own player in a real window; closing that window ends the game and brings the launcher back", async (t) => {
+    const screen = await startXvfb();
+    t.after(() => screen.stop());
+    const demo = await startDemo({ headless: false, executablePath: "/usr/bin/chromium", player: "flash", env: { ...process.env, DISPLAY: screen.display } });
+    t.after(() => demo.close());
+    const run = await driveDemo(demo, captures(t));
+    assert.deepEqual(run.totals, expected);
+    assert.equal(run.shownTotal.replace(/\D/g, ""), String(total));
+
+    const game = demo.launcher.games.get(1) as NativeGame;
+    const child = game.child!;
+    // The window is Chromium's, a process below the player's own.
+    const below = descendants(child.pid!);
+    const ended = new Promise<number>((resolve) => game.once("ended", ({ code }) => resolve(code)));
+    await closeWindowTitled(screen.display, WINDOW_TITLE, below);
+
+    assert.equal(await ended, EXIT.closed);
+    assert.equal(child.exit?.code, EXIT.closed, "the player ended on its own, with its closed code");
+    assert.ok(game.idle);
+    assert.deepEqual(demo.launcher.running(), []);
+    const menu = (demo.launcher.menu!.contents as unknown as { page: Page }).page;
+    await menu.waitForFunction(() => document.getElementById("games-card")?.hidden === true && document.getElementById("connect")?.textContent === "Connect & play");
+    assert.equal(await menu.textContent("#games-list"), "", "no game is listed any more");
+    assert.ok(demo.launcher.menu!.isVisible(), "the launcher window is shown again");
+    assert.match(readFileSync(join(demo.launcher.dataDir, "launcher.log"), "utf8"), new RegExp(`AIR game 1 closed: ${EXIT.closed}`));
+    await eventually(() => stillRunning(below).length === 0, 1000);
+  });
 });

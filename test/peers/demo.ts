@@ -1,15 +1,25 @@
 // The whole road on a machine without the game: simulated provider site,
-// login and game servers, the stand-in AIR player and overlay host installed
-// with the integrity lists written here, all in a temporary installation and
-// data folder, and the launcher's own start composed on them. The player picks
-// the demo provider's address (it is offered in the address field) and
-// presses Connect; the stand-in player logs in through the launcher's relays,
-// plays a scripted fight, and the overlay counts it.
+// login and game servers, a game player and the stand-in overlay host
+// installed with the integrity lists written here, all in a temporary
+// installation and data folder, and the launcher's own start composed on
+// them. The player picks the demo provider's address (it is offered in the
+// address field) and presses Connect; the game logs in through the launcher's
+// relays, plays a scripted fight, and the overlay counts it.
 //
-//   npm run demo            a real launcher window on a display; headless otherwise,
-//                           where the demo drives the page itself, prints the meter's
-//                           totals and writes PNG captures of both pages
-//   npm run demo -- --out=DIR   where the captures go (default: the demo's folder)
+// The game player is one of two:
+// - "flash": the launcher's own player, which plays the provider's client
+//   movie (the synthetic network client, whose world connection sends the
+//   fight) in the Flash runtime in a Chromium window titled "Yex Launcher",
+//   its sockets bridged to the launcher's relays;
+// - "stand-in": the scripted stand-in AIR player, which logs in with its own
+//   code and plays the fight packet by packet as it is told, for runs that
+//   need exact control of what the game sends and when.
+//
+//   npm run demo            the launcher's own player; real windows on a display,
+//                           headless otherwise, where the demo drives the page itself,
+//                           prints the meter's totals and writes PNG captures of both pages
+//   npm run demo -- --out=DIR   where the captures go (default: bench/out)
+//   npm run demo -- --player=stand-in   the scripted stand-in player instead
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -17,16 +27,21 @@ import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { IntegrityLists } from "../../app/app/airIntegrity.ts";
 import type { AirInstall } from "../../app/app/airInstances.ts";
+import { LINUX_PLAYER } from "../../app/app/airInstances.ts";
 import { main } from "../../app/app/main.ts";
 import type { Launcher } from "../../app/app/main.ts";
 import { NativeGame } from "../../app/app/nativeGame.ts";
+import { installPlayer } from "../../app/app/player/install.ts";
+import { TRACE_SETTING } from "../../app/app/player/program.ts";
 import { ChromiumShell, wantsHeadless } from "../../app/platform/chromium.ts";
 import { hostStarter } from "../../app/platform/overlayHost.ts";
 import { startProgram } from "../../app/platform/programs.ts";
 import { systemTime } from "../../app/platform/ports.ts";
+import type { Env } from "../../app/platform/ports.ts";
 import { VERSION } from "../../app/src/dps/index.ts";
 import { installAir, playerEnv } from "./airInstall.ts";
 import type { PlayerFight } from "./airInstall.ts";
+import { gameClientSwf } from "./gameClient.ts";
 import { HOST, SimServer, loginServer } from "./gameServers.ts";
 import { loginClientAbc } from "./loginClient.ts";
 import { installOverlayHost } from "./overlayHostInstall.ts";
@@ -52,6 +67,9 @@ export function demoFight(): Uint8Array[] {
   ];
 }
 
+/** The game player the demo's games run in (see the top of this file). */
+export type DemoPlayer = "flash" | "stand-in";
+
 export interface Demo {
   root: string;
   shell: ChromiumShell;
@@ -61,42 +79,101 @@ export interface Demo {
   headless: boolean;
   /** The simulated game server the player's world connection reaches (through the launcher's relay). */
   world: SimServer;
-  /** The stand-in player's report file (see ./airInstall.ts). */
-  playerReport: string;
+  player: DemoPlayer;
+  /** The stand-in player's report file (see ./airInstall.ts); none for the flash player. */
+  playerReport: string | null;
+  /** Where the flash player writes the movie's trace lines; none for the stand-in. */
+  traceFile: string | null;
   close(): Promise<void>;
 }
 
 export interface DemoOptions {
+  /** The launcher's windows (and the flash player's) headless; by default only without a display. */
   headless?: boolean;
   /** The Chromium program; found as the launcher finds it by default. */
   executablePath?: string;
-  /** What the stand-in player plays; the scripted fight of `demoFight` by default. */
+  /** The stand-in by default, for the runs that need its exact control; `npm run demo` plays "flash". */
+  player?: DemoPlayer;
+  /** What the stand-in player plays; the scripted fight of `demoFight` by default. The flash player's client always sends that fight. */
   fight?: PlayerFight;
+  /** The environment of the launcher and the programs it starts (the display, the search path); this process's by default. */
+  env?: Env;
+}
+
+/** One way of playing the demo's game: the movie the provider serves, the installed player, what the player starts with. */
+interface PlayerSetup {
+  movie: Uint8Array;
+  install: AirInstall;
+  /** The folder of the installation's integrity lists; the overlay host's record goes there too. */
+  listsFolder: string;
+  /** What the player's environment has besides the demo's. */
+  env: Env;
+  report: string | null;
+  traceFile: string | null;
+}
+
+/** The scripted stand-in: a login-only client movie, the stand-in player installed, the fight in its script. */
+function standInSetup(root: string, resources: string, login: { host: string; port: number }, fight: PlayerFight): PlayerSetup {
+  const air = installAir(resources);
+  const report = join(root, "player.jsonl");
+  return {
+    movie: movie([loginClientAbc(login)]),
+    install: { resourcesPath: air.root, appPath: join(root, "app"), lists: new IntegrityLists(air.listsFolder) },
+    listsFolder: air.listsFolder,
+    env: playerEnv(report, fight),
+    report,
+    traceFile: null,
+  };
+}
+
+/** The launcher's own player: the synthetic network client, which sends the fight on its world connection, and the player installed. */
+function flashSetup(root: string, resources: string, login: { host: string; port: number }): PlayerSetup {
+  const listsFolder = join(resources, "lists");
+  installPlayer({ root: resources, listsFolder });
+  const traceFile = join(root, "player-trace.txt");
+  return {
+    movie: gameClientSwf({ login, combat: false, spellbook: false, resolver: false, network: { worldBytes: Buffer.concat(demoFight()) } }),
+    install: { resourcesPath: resources, appPath: join(root, "app"), lists: new IntegrityLists(listsFolder), layout: LINUX_PLAYER },
+    listsFolder,
+    env: { [TRACE_SETTING]: traceFile },
+    report: null,
+    traceFile,
+  };
+}
+
+/** The environment without a display, so that Chromium started with it runs headless. */
+function withoutDisplay(env: Env): Env {
+  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = env;
+  return rest;
 }
 
 /** Starts the simulated providers and the launcher on them; resolves once the launcher window is up. */
 export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const root = mkdtempSync(join(tmpdir(), "mvdps-demo-"));
+  const env = options.env ?? process.env;
+  const player = options.player ?? "stand-in";
   const world = await SimServer.start();
   const lobby = await loginServer({
     world: { host: HOST, port: world.port, swf: "Town.swf", level: "Town", mapLevel: 1, baseLevel: 1, leavingSwf: "Login.swf" },
   });
   const site = await ProviderSite.start();
-  const { pageUrl } = site.game({ movie: movie([loginClientAbc({ host: HOST, port: lobby.port })]), pagePath: "/play", dataPath: "demo" });
 
-  // The installation: the stand-in AIR player and overlay host, with the lists written here.
-  const air = installAir(join(root, "resources"));
-  const install: AirInstall = { resourcesPath: air.root, appPath: join(root, "app"), lists: new IntegrityLists(air.listsFolder) };
-  const host = installOverlayHost(join(root, "resources"), air.listsFolder);
+  // The installation: the game player and the overlay host, with the lists written here.
+  const resources = join(root, "resources");
+  const login = { host: HOST, port: lobby.port };
+  const setup = player === "flash" ? flashSetup(root, resources, login) : standInSetup(root, resources, login, options.fight ?? { packets: demoFight() });
+  const { pageUrl } = site.game({ movie: setup.movie, pagePath: "/play", dataPath: "demo" });
+  const install = setup.install;
+  const host = installOverlayHost(resources, setup.listsFolder);
   const desktopFile = join(root, "desktop.json");
   writeFileSync(desktopFile, JSON.stringify({ windows: {}, foreground: 0 }));
-  const reportFile = join(root, "player.jsonl");
-  const fightEnv = playerEnv(reportFile, options.fight ?? { packets: demoFight() });
 
   const folders = { appData: join(root, "appData"), documents: join(root, "Documents"), temp: join(root, "temp"), home: root };
   for (const folder of Object.values(folders)) mkdirSync(folder, { recursive: true });
-  const headless = wantsHeadless(process.env, process.platform, options.headless);
-  const shell = new ChromiumShell({ env: process.env, headless, executablePath: options.executablePath, folders, version: VERSION });
+  const headless = wantsHeadless(env, process.platform, options.headless);
+  // A headless demo opens no window at all: the player's Chromium runs headless too.
+  const playerEnvironment = { ...(headless ? withoutDisplay(env) : env), ...setup.env };
+  const shell = new ChromiumShell({ env, headless, executablePath: options.executablePath, folders, version: VERSION });
   const launcher = await main(shell, {
     env: { MVDPS_GAME_URL: pageUrl },
     cwd: root,
@@ -106,16 +183,17 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     air: install,
     overlay: { ports: DEMO_RELAY_PORTS },
     overlayHost: {
-      start: hostStarter({ env: { ...process.env, OVERLAY_HOST_DESKTOP: desktopFile } }),
-      install: { resourcesPath: air.root, appPath: install.appPath, listsFolder: air.listsFolder },
+      start: hostStarter({ env: { ...env, OVERLAY_HOST_DESKTOP: desktopFile } }),
+      install: { resourcesPath: resources, appPath: install.appPath, listsFolder: setup.listsFolder },
     },
     games: (o) =>
       new NativeGame({
         ...o,
-        // The stand-in player plays the scripted fight; once it runs, the
-        // desktop it is on shows its window in front.
+        // Once the player runs, the desktop the overlay host sees shows its
+        // window in front, under the player's process id as the host looks
+        // windows up.
         launch: (executable, args, spawn) => {
-          const child = startProgram(executable, args, { ...spawn, env: { ...process.env, ...fightEnv } });
+          const child = startProgram(executable, args, { ...spawn, env: playerEnvironment });
           if (child.pid !== undefined) writeFileSync(desktopFile, JSON.stringify({ windows: { [child.pid]: GAME_WINDOW }, foreground: child.pid }));
           return child;
         },
@@ -134,7 +212,9 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     pageUrl,
     headless,
     world,
-    playerReport: reportFile,
+    player,
+    playerReport: setup.report,
+    traceFile: setup.traceFile,
     async close() {
       if (!shell.app.isQuitting()) shell.app.quit();
       await shell.app.whenQuit();
@@ -189,15 +269,22 @@ export async function driveDemo(demo: Demo, out: string): Promise<DemoRun> {
 
 async function run(): Promise<void> {
   const outArg = process.argv.find((a) => a.startsWith("--out="));
-  const demo = await startDemo();
+  const playerArg = process.argv.find((a) => a.startsWith("--player="))?.slice("--player=".length) ?? "flash";
+  if (playerArg !== "flash" && playerArg !== "stand-in") throw new Error(`--player is "flash" or "stand-in", not ${JSON.stringify(playerArg)}`);
+  const demo = await startDemo({ player: playerArg });
   const stop = () => void demo.close().then(() => process.exit(0));
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
   console.log(`Demo provider: ${demo.pageUrl}`);
   console.log(`Installation and data folder: ${demo.root}`);
+  if (demo.traceFile) console.log(`The game's trace: ${demo.traceFile}`);
   if (!demo.headless) {
     console.log("The launcher window is open: the demo address is offered in Server URL; press Connect & play.");
-    console.log("The stand-in player plays a scripted fight and the meter window fills. Close the launcher window or press Ctrl+C to end.");
+    console.log(
+      demo.player === "flash"
+        ? 'The game window "Yex Launcher" plays the demo client, which logs in and sends a scripted fight, and the meter window fills. Close the game window to end the game; close the launcher window or press Ctrl+C to end the demo.'
+        : "The stand-in player plays a scripted fight and the meter window fills. Close the launcher window or press Ctrl+C to end.",
+    );
     await demo.shell.app.whenQuit();
     await demo.close();
     return;

@@ -17,6 +17,18 @@ const OPCODE = { internAtom: 16, queryTree: 15, getProperty: 20, sendEvent: 25, 
 const CLIENT_MESSAGE = 33;
 const ANY_PROPERTY_TYPE = 0;
 const ERROR_NAMES: Record<number, string> = { 2: "Value", 3: "Window", 5: "Atom", 16: "Length" };
+const BAD_WINDOW = 3;
+
+/** An error the display answered a request with. */
+export class X11Error extends Error {
+  constructor(
+    readonly code: number,
+    readonly opcode: number,
+    readonly value: number,
+  ) {
+    super(`X11 ${ERROR_NAMES[code] ?? `error ${code}`} error on request ${opcode} (value ${value})`);
+  }
+}
 
 /** The Unix socket of a local display such as ":3" or ":3.0". */
 export function displaySocket(display: string): string {
@@ -39,6 +51,11 @@ function request(opcode: number, data: number, body: Buffer): Buffer {
 function text(value: string): Buffer {
   const bytes = Buffer.from(value, "latin1");
   return Buffer.concat([bytes, Buffer.alloc(pad4(bytes.length))]);
+}
+
+function goneAsNull(err: unknown): null {
+  if (err instanceof X11Error && err.code === BAD_WINDOW) return null;
+  throw err;
 }
 
 interface Pending {
@@ -139,8 +156,7 @@ export class X11Connection {
       if (!p) continue;
       if (kind === 1) p.resolve(Buffer.from(message));
       else {
-        const code = message.readUInt8(1);
-        p.reject(new Error(`X11 ${ERROR_NAMES[code] ?? `error ${code}`} error on request ${p.opcode} (value ${message.readUInt32LE(4)})`));
+        p.reject(new X11Error(message.readUInt8(1), p.opcode, message.readUInt32LE(4)));
       }
     }
   }
@@ -153,16 +169,17 @@ export class X11Connection {
     return reply.readUInt32LE(8);
   }
 
-  /** The children of `window`, bottom to top. */
+  /** The children of `window`, bottom to top; none once it is gone (windows come and go while a search runs). */
   async children(window: number): Promise<number[]> {
     const body = Buffer.alloc(4);
     body.writeUInt32LE(window, 0);
-    const reply = (await this.send(OPCODE.queryTree, 0, body, true))!;
+    const reply = await this.send(OPCODE.queryTree, 0, body, true).catch(goneAsNull);
+    if (!reply) return [];
     const n = reply.readUInt16LE(16);
     return Array.from({ length: n }, (_, i) => reply.readUInt32LE(32 + 4 * i));
   }
 
-  /** A property of `window` (up to 64 KiB of it), or null when the window has none of that name. */
+  /** A property of `window` (up to 64 KiB of it), or null when the window has none of that name or is gone. */
   async property(window: number, property: number): Promise<Property | null> {
     const body = Buffer.alloc(20);
     body.writeUInt32LE(window, 0);
@@ -170,7 +187,8 @@ export class X11Connection {
     body.writeUInt32LE(ANY_PROPERTY_TYPE, 8);
     body.writeUInt32LE(0, 12);
     body.writeUInt32LE(16384, 16);
-    const reply = (await this.send(OPCODE.getProperty, 0, body, true))!;
+    const reply = await this.send(OPCODE.getProperty, 0, body, true).catch(goneAsNull);
+    if (!reply) return null;
     const type = reply.readUInt32LE(8);
     if (type === 0) return null;
     const format = reply.readUInt8(1);
@@ -207,16 +225,23 @@ export async function windowTitle(x: X11Connection, window: number): Promise<str
   return plain && plain.format === 8 ? plain.value.toString("latin1") : null;
 }
 
+/** The process that made a window, as it says itself (`_NET_WM_PID`); null when it does not. */
+export async function windowPid(x: X11Connection, window: number): Promise<number | null> {
+  const pid = await x.property(window, await x.internAtom("_NET_WM_PID"));
+  return pid && pid.format === 32 && pid.value.length >= 4 ? pid.value.readUInt32LE(0) : null;
+}
+
 /**
- * The top-level windows titled `title`. Without a window manager they are
- * children of the root; under one, a frame may sit between, so the search
- * goes one level further down.
+ * The top-level windows titled `title`, of the processes `owners` when
+ * given. Without a window manager they are children of the root; under one,
+ * a frame may sit between, so the search goes one level further down.
  */
-export async function windowsTitled(x: X11Connection, title: string): Promise<number[]> {
+export async function windowsTitled(x: X11Connection, title: string, owners?: readonly number[]): Promise<number[]> {
+  const matches = async (window: number) => (await windowTitle(x, window)) === title && (!owners || owners.includes((await windowPid(x, window)) ?? -1));
   const found: number[] = [];
   for (const top of await x.children(x.root)) {
-    if ((await windowTitle(x, top)) === title) found.push(top);
-    else for (const inner of await x.children(top)) if ((await windowTitle(x, inner)) === title) found.push(inner);
+    if (await matches(top)) found.push(top);
+    else for (const inner of await x.children(top)) if (await matches(inner)) found.push(inner);
   }
   return found;
 }
@@ -229,16 +254,16 @@ export async function windowProtocols(x: X11Connection, window: number): Promise
 }
 
 /**
- * Asks the one window titled `title` on `display` to close, as a window
- * manager does for its close button; gives its window id. Fails when there is
- * no such window, more than one, or the window's program does not take
- * WM_DELETE_WINDOW (a window manager would then kill the client instead,
- * which is not what this shows).
+ * Asks the one window titled `title` on `display` (of the processes `owners`,
+ * when given) to close, as a window manager does for its close button; gives
+ * its window id. Fails when there is no such window, more than one, or the
+ * window's program does not take WM_DELETE_WINDOW (a window manager would
+ * then kill the client instead, which is not what this shows).
  */
-export async function closeWindowTitled(display: string, title: string): Promise<number> {
+export async function closeWindowTitled(display: string, title: string, owners?: readonly number[]): Promise<number> {
   const x = await X11Connection.open(display);
   try {
-    const windows = await windowsTitled(x, title);
+    const windows = await windowsTitled(x, title, owners);
     if (windows.length !== 1) throw new Error(`${windows.length} windows titled ${JSON.stringify(title)} on ${display}`);
     const window = windows[0]!;
     const protocols = await x.internAtom("WM_PROTOCOLS");
