@@ -14,7 +14,7 @@ import { EXIT } from "../../app/app/player/main.ts";
 import { WINDOW_TITLE } from "../../app/app/player/page.ts";
 import type { Page } from "playwright-core";
 import { eventually } from "../platform/helpers.ts";
-import { DEMO_HITS, driveDemo, startDemo } from "./demo.ts";
+import { DEMO_HITS, DEMO_RELAY_PORTS, driveDemo, startDemo } from "./demo.ts";
 import type { DemoPlayer } from "./demo.ts";
 import { descendants, stillRunning } from "./processes.ts";
 import { closeWindowTitled } from "./x11.ts";
@@ -57,6 +57,12 @@ describe("the demo on a display", { skip: !displayReady && "Chromium or Xvfb is 
     const run = await driveDemo(demo, captures(t));
     assert.deepEqual(run.totals, expected);
     assert.equal(run.shownTotal.replace(/\D/g, ""), String(total));
+    // The client's own account: the login relay, the redirect, a game relay, both in the demo's relay range.
+    const trace = readFileSync(demo.traceFile!, "utf8").split("\n");
+    const relayPort = (line: string | undefined) => Number(/:(\d+)$/.exec(line ?? "")?.[1]);
+    const [login, entered, world] = [trace.find((l) => l.startsWith("connect ")), trace.find((l) => l.startsWith("enter world ")), trace.filter((l) => l.startsWith("connect "))[1]];
+    assert.equal(entered?.replace("enter world", "connect"), world, "it moved where the enter-world packet said");
+    for (const port of [relayPort(login), relayPort(world)]) assert.ok(port >= DEMO_RELAY_PORTS.portBase && port <= DEMO_RELAY_PORTS.portLast, `${port} is a relay's port`);
 
     const game = demo.launcher.games.get(1) as NativeGame;
     const child = game.child!;

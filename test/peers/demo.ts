@@ -132,7 +132,7 @@ function flashSetup(root: string, resources: string, login: { host: string; port
   installPlayer({ root: resources, listsFolder });
   const traceFile = join(root, "player-trace.txt");
   return {
-    movie: gameClientSwf({ login, combat: false, spellbook: false, resolver: false, network: { worldBytes: Buffer.concat(demoFight()) } }),
+    movie: gameClientSwf({ login, combat: false, spellbook: false, resolver: false, network: { worldBytes: Buffer.concat(demoFight()), showTrace: true } }),
     install: { resourcesPath: resources, appPath: join(root, "app"), lists: new IntegrityLists(listsFolder), layout: LINUX_PLAYER },
     listsFolder,
     env: { [TRACE_SETTING]: traceFile },

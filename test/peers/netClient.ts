@@ -14,6 +14,9 @@
 //   enter world <host>:<port> an enter-world packet read
 //   closed                    the other side closed the socket
 //   socket error <text>       the socket failed
+//
+// With `showTrace` the same lines also go into a text field on the stage, so
+// the client's window shows what it did.
 import type { AbcBuilder, Item, TraitSpec } from "./abc.ts";
 import { ID } from "./packets.ts";
 
@@ -24,6 +27,8 @@ export interface NetworkOptions {
   readonly traceParameters?: readonly string[];
   /** Bytes the client sends on the game server's connection right after its login packet (a fight, say). */
   readonly worldBytes?: Uint8Array;
+  /** Also write each trace line into a text field on the stage. */
+  readonly showTrace?: boolean;
 }
 
 /** The login packet's id, as the simulated login server reads it. */
@@ -41,19 +46,31 @@ export function networkPart(b: AbcBuilder, opts: NetworkOptions = {}): { classes
   const s = (t: string) => b.string(t);
   const socket = b.qname("Socket", b.packageNs("flash.net"));
   const byteArray = b.qname("ByteArray", b.packageNs("flash.utils"));
+  const textField = b.qname("TextField", b.packageNs("flash.text"));
   const trace = q("trace");
   const head: Item[] = [["getlocal0"], ["pushscope"]];
+  // say(...): the parts joined, handed to `note`, which traces the line (and shows it).
   const say = (...parts: (string | Item[])[]): Item[] => {
-    const items: Item[] = [["findpropstrict", trace]];
+    const items: Item[] = [["getlocal0"]];
     parts.forEach((p, i) => {
       items.push(...(typeof p === "string" ? ([["pushstring", s(p)]] as Item[]) : p));
       if (i > 0) items.push(["add"]);
     });
-    return [...items, ["callpropvoid", trace, 1]];
+    return [...items, ["callpropvoid", q("note"), 1]];
   };
   const self = (name: string): Item[] => [["getlocal0"], ["getproperty", q(name)]];
   const call = (name: string, n: number): Item => ["callproperty", q(name), n];
   const loginText = opts.loginText ?? "player";
+
+  // note(line): traced, and added to the stage's text field when there is one.
+  const note = fn(b, [
+    ...head,
+    ["findpropstrict", trace], ["getlocal1"], ["callpropvoid", trace, 1],
+    ...self("log"), ["iffalse", "quiet"],
+    ...self("log"), ["getlocal1"], ["pushstring", s("\n")], ["add"], ["callpropvoid", q("appendText"), 1],
+    { mark: "quiet" },
+    ["returnvoid"],
+  ], 1, 2);
 
   // readBits(n): the next n bits of `bits` from bit `pos`, most significant first.
   const readBits = fn(b, [
@@ -188,10 +205,11 @@ export function networkPart(b: AbcBuilder, opts: NetworkOptions = {}): { classes
   const iinit = fn(b, [
     ...head,
     ["getlocal0"], ["constructsuper", 0],
+    ["getlocal0"], ["getlocal2"], ["setproperty", q("log")],
     ...(opts.traceParameters ?? []).flatMap((name) => say(`param ${name} `, [["getlocal1"], ["getproperty", q(name)]])),
     ["getlocal0"], ["getlex", q("LoginConfig")], ["getproperty", q("const_1264")], ["getlex", q("ServerConfig")], ["getproperty", q("LOGINSERVER_PORT")], ["callpropvoid", q("open"), 2],
     ["returnvoid"],
-  ], 1, 2);
+  ], 2, 3);
 
   const slot = (name: string): TraitSpec => ({ kind: "slot", name: q(name) });
   const method = (name: string, m: number): TraitSpec => ({ kind: "method", name: q(name), method: m });
@@ -202,16 +220,30 @@ export function networkPart(b: AbcBuilder, opts: NetworkOptions = {}): { classes
     iinit,
     cinit: fn(b, [["returnvoid"]], 0, 1),
     itraits: [
-      slot("sock"), slot("buf"), slot("bits"), slot("pos"), slot("entered"),
-      method("open", open), method("onConnect", onConnect), method("onData", onData), method("enter", enter),
+      slot("sock"), slot("buf"), slot("bits"), slot("pos"), slot("entered"), slot("log"),
+      method("note", note), method("open", open), method("onConnect", onConnect), method("onData", onData), method("enter", enter),
       method("onClose", onClose), method("onError", onError),
       method("readBits", readBits), method("readUint", readUint), method("readStr", readStr),
     ],
     ctraits: [],
   });
+  // The text field, light on the stage's dark ground, added to the document (`addChild` gives it back).
+  const shown: Item[] = opts.showTrace
+    ? [
+        ["getlocal0"],
+        ["findpropstrict", textField], ["constructprop", textField, 0],
+        ["dup"], ["pushshort", 960], ["setproperty", q("width")],
+        ["dup"], ["pushshort", 640], ["setproperty", q("height")],
+        ["dup"], ["pushbyte", 16], ["setproperty", q("x")],
+        ["dup"], ["pushbyte", 16], ["setproperty", q("y")],
+        ["dup"], ["pushtrue"], ["setproperty", q("multiline")],
+        ["dup"], ["pushuint", b.uint(0xe8eef5)], ["setproperty", q("textColor")],
+        ["callproperty", q("addChild"), 1],
+      ]
+    : [["pushnull"]];
   const run: Item[] = [
     ["getlocal0"],
-    ["findpropstrict", q("GameNet")], ["getlocal0"], ["getproperty", q("loaderInfo")], ["getproperty", q("parameters")], ["constructprop", q("GameNet"), 1],
+    ["findpropstrict", q("GameNet")], ["getlocal0"], ["getproperty", q("loaderInfo")], ["getproperty", q("parameters")], ...shown, ["constructprop", q("GameNet"), 2],
     ["setproperty", q("net")],
   ];
   return { classes: [gameNet], run };
