@@ -8,6 +8,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { isDeepStrictEqual } from "node:util";
 import { describe, it } from "node:test";
 import type { NativeGame } from "../../app/app/nativeGame.ts";
 import { EXIT } from "../../app/app/player/main.ts";
@@ -17,7 +18,7 @@ import { eventually } from "../platform/helpers.ts";
 import { DEMO_HITS, DEMO_RELAY_PORTS, driveDemo, startDemo } from "./demo.ts";
 import type { DemoPlayer } from "./demo.ts";
 import { descendants, stillRunning } from "./processes.ts";
-import { closeWindowTitled } from "./x11.ts";
+import { X11Connection, closeWindowTitled, windowsTitled } from "./x11.ts";
 import { hasXvfb, startXvfb } from "./xvfb.ts";
 
 const total = DEMO_HITS.reduce((a, b) => a + b, 0);
@@ -51,9 +52,15 @@ const displayReady = existsSync("/usr/bin/chromium") && hasXvfb();
 describe("the demo on a display", { skip: !displayReady && "Chromium or Xvfb is not installed" }, () => {
   it("plays the client in the launcher's own player in a real window; closing that window ends the game and brings the launcher back", async (t) => {
     const screen = await startXvfb();
-    t.after(() => screen.stop());
-    const demo = await startDemo({ headless: false, executablePath: "/usr/bin/chromium", player: "flash", env: { ...process.env, DISPLAY: screen.display } });
-    t.after(() => demo.close());
+    const demo = await startDemo({ headless: false, executablePath: "/usr/bin/chromium", player: "flash", env: { ...process.env, DISPLAY: screen.display } }).catch((err) => {
+      screen.stop();
+      throw err;
+    });
+    // The display goes last: the demo's windows close on it first.
+    t.after(async () => {
+      await demo.close();
+      screen.stop();
+    });
     const run = await driveDemo(demo, captures(t));
     assert.deepEqual(run.totals, expected);
     assert.equal(run.shownTotal.replace(/\D/g, ""), String(total));
@@ -68,6 +75,13 @@ describe("the demo on a display", { skip: !displayReady && "Chromium or Xvfb is 
     const child = game.child!;
     // The window is Chromium's, a process below the player's own.
     const below = descendants(child.pid!);
+    const x = await X11Connection.open(screen.display);
+    t.after(() => x.close());
+    const [window] = await windowsTitled(x, WINDOW_TITLE, below);
+    const where = await x.bounds(window!);
+    await eventually(() => isDeepStrictEqual(demo.launcher.meter!.getBounds(), where), 3000).catch(() => {
+      assert.deepEqual(demo.launcher.meter!.getBounds(), where, "the meter window sits over the game window");
+    });
     const ended = new Promise<number>((resolve) => game.once("ended", ({ code }) => resolve(code)));
     await closeWindowTitled(screen.display, WINDOW_TITLE, below);
 

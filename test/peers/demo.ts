@@ -23,6 +23,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { IntegrityLists } from "../../app/app/airIntegrity.ts";
@@ -32,10 +33,12 @@ import { main } from "../../app/app/main.ts";
 import type { Launcher } from "../../app/app/main.ts";
 import { NativeGame } from "../../app/app/nativeGame.ts";
 import { installPlayer } from "../../app/app/player/install.ts";
+import { WINDOW_TITLE } from "../../app/app/player/page.ts";
 import { TRACE_SETTING } from "../../app/app/player/program.ts";
 import { ChromiumShell, wantsHeadless } from "../../app/platform/chromium.ts";
 import { hostStarter } from "../../app/platform/overlayHost.ts";
 import { startProgram } from "../../app/platform/programs.ts";
+import type { Program } from "../../app/platform/programs.ts";
 import { systemTime } from "../../app/platform/ports.ts";
 import type { Env } from "../../app/platform/ports.ts";
 import { VERSION } from "../../app/src/dps/index.ts";
@@ -44,10 +47,12 @@ import type { PlayerFight } from "./airInstall.ts";
 import { gameClientSwf } from "./gameClient.ts";
 import { HOST, SimServer, loginServer } from "./gameServers.ts";
 import { loginClientAbc } from "./loginClient.ts";
-import { installOverlayHost } from "./overlayHostInstall.ts";
+import { HostDesktop, installOverlayHost } from "./overlayHostInstall.ts";
 import { ID, TEAMS, fullUpdate, newlyRelevantEntity, packet, powerHit } from "./packets.ts";
+import { descendants } from "./processes.ts";
 import { ProviderSite } from "./providerSite.ts";
 import { movie } from "./swf.ts";
+import { X11Connection, windowsTitled } from "./x11.ts";
 
 /** The scripted fight: the player's character, a target, and these hits. */
 export const DEMO_HITS: readonly number[] = Object.freeze([120, 75, 310, 42, 260, 88, 199, 57]);
@@ -56,7 +61,7 @@ const BODY = 7;
 const GOBLIN = 40;
 /** Where the demo's relays listen: below 16384, as the patched client's port operand holds, and apart from the tests' range. */
 export const DEMO_RELAY_PORTS = { portBase: 14690, portLast: 14989, policyPort: 0 };
-/** The game window the stand-in overlay host reports, in physical pixels. */
+/** The game window the stand-in overlay host reports, in physical pixels, until the real one is seen. */
 const GAME_WINDOW = { x: 80, y: 60, width: 1152, height: 768, visible: true };
 
 export function demoFight(): Uint8Array[] {
@@ -147,6 +152,31 @@ function withoutDisplay(env: Env): Env {
   return rest;
 }
 
+/**
+ * Where the flash player's window really is, for the overlay host's desktop:
+ * the window of that title among the player's own processes (Chromium runs
+ * below it), looked at again while the player runs, so the meter window sits
+ * over the game window and follows it.
+ */
+async function followGameWindow(display: string, child: Program, desktop: HostDesktop): Promise<void> {
+  const pid = child.pid!;
+  const x = await X11Connection.open(display);
+  try {
+    let last = "";
+    while (child.exit === null) {
+      const [window] = await windowsTitled(x, WINDOW_TITLE, descendants(pid));
+      const bounds = window === undefined ? null : await x.bounds(window);
+      if (bounds && JSON.stringify(bounds) !== last) {
+        last = JSON.stringify(bounds);
+        desktop.set(pid, { ...bounds, visible: true });
+      }
+      await sleep(250);
+    }
+  } finally {
+    x.close();
+  }
+}
+
 /** Starts the simulated providers and the launcher on them; resolves once the launcher window is up. */
 export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const root = mkdtempSync(join(tmpdir(), "mvdps-demo-"));
@@ -165,14 +195,15 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const { pageUrl } = site.game({ movie: setup.movie, pagePath: "/play", dataPath: "demo" });
   const install = setup.install;
   const host = installOverlayHost(resources, setup.listsFolder);
-  const desktopFile = join(root, "desktop.json");
-  writeFileSync(desktopFile, JSON.stringify({ windows: {}, foreground: 0 }));
+  const desktop = new HostDesktop(join(root, "desktop.json"));
 
   const folders = { appData: join(root, "appData"), documents: join(root, "Documents"), temp: join(root, "temp"), home: root };
   for (const folder of Object.values(folders)) mkdirSync(folder, { recursive: true });
   const headless = wantsHeadless(env, process.platform, options.headless);
   // A headless demo opens no window at all: the player's Chromium runs headless too.
   const playerEnvironment = { ...(headless ? withoutDisplay(env) : env), ...setup.env };
+  // Only the flash player's window is a real one, and only on an X display can the demo see where it is.
+  const watchedDisplay = player === "flash" && !headless ? playerEnvironment.DISPLAY : undefined;
   const shell = new ChromiumShell({ env, headless, executablePath: options.executablePath, folders, version: VERSION });
   const launcher = await main(shell, {
     env: { MVDPS_GAME_URL: pageUrl },
@@ -183,7 +214,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     air: install,
     overlay: { ports: DEMO_RELAY_PORTS },
     overlayHost: {
-      start: hostStarter({ env: { ...env, OVERLAY_HOST_DESKTOP: desktopFile } }),
+      start: hostStarter({ env: { ...env, ...desktop.env() } }),
       install: { resourcesPath: resources, appPath: install.appPath, listsFolder: setup.listsFolder },
     },
     games: (o) =>
@@ -191,10 +222,15 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
         ...o,
         // Once the player runs, the desktop the overlay host sees shows its
         // window in front, under the player's process id as the host looks
-        // windows up.
+        // windows up: at a fixed place, or where the real window is.
         launch: (executable, args, spawn) => {
           const child = startProgram(executable, args, { ...spawn, env: playerEnvironment });
-          if (child.pid !== undefined) writeFileSync(desktopFile, JSON.stringify({ windows: { [child.pid]: GAME_WINDOW }, foreground: child.pid }));
+          if (child.pid !== undefined) {
+            desktop.set(child.pid, GAME_WINDOW);
+            desktop.front(child.pid);
+            // Without the display's help the fixed place stays.
+            if (watchedDisplay) void followGameWindow(watchedDisplay, child, desktop).catch(() => {});
+          }
           return child;
         },
       }),

@@ -5,15 +5,16 @@
 //
 // The wire format is X11's core protocol in little-endian order. Only the
 // requests this needs are here: InternAtom, QueryTree, GetProperty,
-// SendEvent and GetInputFocus (a request with a reply, sent after SendEvent
-// so that an error of the event comes back before the close is reported).
+// GetGeometry and TranslateCoordinates (where a window is), SendEvent and
+// GetInputFocus (a request with a reply, sent after SendEvent so that an
+// error of the event comes back before the close is reported).
 // The test display (./xvfb.ts) runs without an authorisation file, so the
 // server admits local clients that send no authorisation, which is what this
 // client sends.
 import { connect } from "node:net";
 import type { Socket } from "node:net";
 
-const OPCODE = { internAtom: 16, queryTree: 15, getProperty: 20, sendEvent: 25, getInputFocus: 43 } as const;
+const OPCODE = { getGeometry: 14, queryTree: 15, internAtom: 16, getProperty: 20, sendEvent: 25, translateCoordinates: 40, getInputFocus: 43 } as const;
 const CLIENT_MESSAGE = 33;
 const ANY_PROPERTY_TYPE = 0;
 const ERROR_NAMES: Record<number, string> = { 2: "Value", 3: "Window", 5: "Atom", 16: "Length" };
@@ -194,6 +195,20 @@ export class X11Connection {
     const format = reply.readUInt8(1);
     const units = reply.readUInt32LE(16);
     return { type, format, value: Buffer.from(reply.subarray(32, 32 + units * (format / 8))) };
+  }
+
+  /** Where `window` is on the screen (its inside, without the border) and its size; null once it is gone. */
+  async bounds(window: number): Promise<{ x: number; y: number; width: number; height: number } | null> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    const geometry = await this.send(OPCODE.getGeometry, 0, body, true).catch(goneAsNull);
+    if (!geometry) return null;
+    const translate = Buffer.alloc(12);
+    translate.writeUInt32LE(window, 0);
+    translate.writeUInt32LE(this.root, 4);
+    const onRoot = await this.send(OPCODE.translateCoordinates, 0, translate, true).catch(goneAsNull);
+    if (!onRoot) return null;
+    return { x: onRoot.readInt16LE(12), y: onRoot.readInt16LE(14), width: geometry.readUInt16LE(16), height: geometry.readUInt16LE(18) };
   }
 
   /** Sends a ClientMessage of format 32 to `window`, delivered to the window's own program; resolves once the display took it. */
