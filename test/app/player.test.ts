@@ -3,6 +3,7 @@
 // address, the client's parameters and the quality, it plays the movie in
 // Chromium and ends with nothing of it left running.
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
@@ -13,6 +14,7 @@ import { after, before, describe, it } from "node:test";
 import { IntegrityLists } from "../../app/app/airIntegrity.ts";
 import { LINUX_PLAYER, instanceExecutable } from "../../app/app/airInstances.ts";
 import type { AirInstall } from "../../app/app/airInstances.ts";
+import { childrenWithArgument, runningTrees, treesEnded } from "../../app/app/player/children.ts";
 import { EXIT, readArguments, startPlayer } from "../../app/app/player/main.ts";
 import { installPlayer } from "../../app/app/player/install.ts";
 import { TRACE_SETTING } from "../../app/app/player/program.ts";
@@ -24,6 +26,7 @@ import type { LoginServerOptions } from "../peers/gameServers.ts";
 import { loginClientSwf } from "../peers/loginClient.ts";
 import { ID, packet, receiveGold } from "../peers/packets.ts";
 import { descendants, stillRunning } from "../peers/processes.ts";
+import { eventually } from "../platform/helpers.ts";
 
 const CHROMIUM = "/usr/bin/chromium";
 
@@ -78,6 +81,37 @@ describe("the player's arguments", () => {
       [[movie, '{"a":1}', "LOW"], /client parameter a is not a text/],
     ];
     for (const [argv, message] of cases) assert.throws(() => readArguments(argv), message, argv.join(" "));
+  });
+});
+
+describe("the processes of the player's browser", { skip: !existsSync("/proc/self/stat") && "the system has no /proc" }, () => {
+  /** A shell with a child of its own, started with a marker argument, and its exit. */
+  function tree(marker: string) {
+    const shell = spawn("/bin/sh", ["-c", "sleep 30 & wait", marker], { stdio: "ignore" });
+    return { shell, exited: new Promise<void>((resolve) => shell.once("exit", () => resolve())) };
+  }
+
+  it("are found by the argument they were started with, with everything below them, and waited for until they end", async () => {
+    const marker = `--user-data-dir=${join(dir, "profile-a")}`;
+    const { shell, exited } = tree(marker);
+    await eventually(() => runningTrees([shell.pid!]).length === 2, 1000);
+    assert.deepEqual(childrenWithArgument(process.pid, marker), [shell.pid]);
+    assert.deepEqual(childrenWithArgument(process.pid, `${marker}-other`), []);
+    const sleeper = runningTrees([shell.pid!]).find((pid) => pid !== shell.pid)!;
+    const ended = treesEnded([shell.pid!], 60_000).then(() => runningTrees([shell.pid!, sleeper]));
+    // The helper ends first, as Chromium's do; the shell, its wait over, ends after it.
+    process.kill(sleeper);
+    assert.deepEqual(await ended, [], "nothing of the tree runs once the wait is over");
+    await exited;
+  });
+
+  it("are killed, helpers too, when they have not ended within the limit", async () => {
+    const { shell, exited } = tree(`--user-data-dir=${join(dir, "profile-b")}`);
+    await eventually(() => runningTrees([shell.pid!]).length === 2, 1000);
+    const all = runningTrees([shell.pid!]);
+    await treesEnded([shell.pid!], 100);
+    await exited;
+    await eventually(() => stillRunning(all).length === 0, 1000);
   });
 });
 

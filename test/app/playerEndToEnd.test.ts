@@ -101,6 +101,8 @@ describe("a game in the game player on a display", { skip: !ready && "Chromium o
   it("closing the game window as a window manager does ends the player with its closed code and the slot's game after its cleanup", async (t) => {
     const { r, slot, child, session, events } = await playing(t);
     const below = descendants(child.pid!);
+    // Closed from outside, Chromium shuts down by itself; the player ends only after it.
+    const leftAtExit = new Promise<number[]>((resolve) => child.onExit(() => resolve(stillRunning(below))));
     const ended = new Promise<{ code: number; released: boolean }>((resolve) =>
       slot.on("ended", ({ code }) => resolve({ code, released: slot.server === null && slot.session === null && session.hub!.closed })),
     );
@@ -108,11 +110,11 @@ describe("a game in the game player on a display", { skip: !ready && "Chromium o
 
     assert.deepEqual(await ended, { code: EXIT.closed, released: true }, "ended with the player's own code, once its server and session were released");
     assert.equal(child.exit?.code, EXIT.closed);
+    assert.deepEqual(await leftAtExit, [], "nothing of its Chromium ran when the player ended");
     assert.deepEqual(events, ["started", `ended ${EXIT.closed}`], "announced once");
     assert.equal(r.overlay.ended.filter((s) => s === session).length, 1, "its session ended once");
     assert.ok(slot.idle);
     assert.equal(slot.child, null);
-    await eventually(() => stillRunning(below).length === 0, 1000);
     const x = await X11Connection.open(screen.display);
     t.after(() => x.close());
     assert.deepEqual(await windowsTitled(x, WINDOW_TITLE), [], "the window is gone");

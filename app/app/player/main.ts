@@ -13,11 +13,15 @@ import { chromium } from "playwright-core";
 import type { BrowserContext } from "playwright-core";
 import { CHROMIUM_FLAGS, findChromium, wantsHeadless } from "../../platform/chromium.ts";
 import type { Env } from "../../platform/ports.ts";
+import { childrenWithArgument, treesEnded } from "./children.ts";
 import { WINDOW_TITLE, stageQuality } from "./page.ts";
 import { PlayerServer } from "./server.ts";
 
 /** The largest client movie the player takes from the launcher. */
 export const MAX_MOVIE_BYTES = 64 * 1024 * 1024;
+
+/** How long Chromium's processes get to end after the window has closed before they are killed. */
+export const BROWSER_END_MS = 10_000;
 
 /** Exit codes of the player. */
 export const EXIT = { closed: 0, failed: 1, usage: 2, killed: 143 } as const;
@@ -135,15 +139,25 @@ export async function startPlayer(run: PlayerRun): Promise<RunningPlayer> {
     throw err;
   }
 
+  // Playwright starts Chromium with the profile folder as its own argument.
+  const browser = childrenWithArgument(process.pid, `--user-data-dir=${profile}`);
   let settle: (code: number) => void = () => {};
   const ended = new Promise<number>((resolve) => (settle = resolve));
   let stopping: Promise<void> | null = null;
   const stop = (code: number): Promise<void> => {
     stopping ??= (async () => {
-      await context.close().catch(() => {});
-      await server.close();
-      rmSync(profile, { recursive: true, force: true });
-      settle(code);
+      try {
+        await context.close().catch(() => {});
+        // Closed from outside, Chromium is still shutting down when the context says closed.
+        await treesEnded(browser, BROWSER_END_MS);
+        await server.close();
+        rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+      } catch (err) {
+        // The game has ended all the same; what is left of the profile is only a folder in the temporary folder.
+        run.log(`The game player did not clean up: ${err instanceof Error ? err.message : String(err)}`);
+      } finally {
+        settle(code);
+      }
     })();
     return stopping;
   };
