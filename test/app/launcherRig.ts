@@ -5,6 +5,7 @@ import { EventEmitter, once } from "node:events";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach } from "node:test";
 import { LAUNCHER_CHANNELS } from "../../app/app/launcherChannels.ts";
 import type { LauncherState } from "../../app/app/launcherChannels.ts";
 import { DATA_FOLDER, main } from "../../app/app/main.ts";
@@ -15,8 +16,23 @@ import type { Provider } from "../../app/app/servers.ts";
 import { MemoryHosts } from "../../app/platform/overlayHost.ts";
 import { ManualTime } from "../../app/platform/ports.ts";
 import type { Shell, ShellWindow } from "../../app/platform/shell.ts";
+import type { MemoryShell } from "../../app/platform/memory.ts";
 import type { GameSession } from "../../app/src/dps/index.ts";
 import { installOverlayHost } from "../peers/overlayHostInstall.ts";
+
+/** The shells and folders a test file makes: after each test every shell has quit and every folder is removed. */
+export function disposedAfterEach(): { shells: MemoryShell[]; folders: string[] } {
+  const shells: MemoryShell[] = [];
+  const folders: string[] = [];
+  afterEach(async () => {
+    for (const shell of shells.splice(0)) {
+      shell.app.quit();
+      await shell.app.whenQuit();
+    }
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+  return { shells, folders };
+}
 
 /** What a stand-in slot does with its next connect. */
 export type Plan = "start" | "fail" | "hold";

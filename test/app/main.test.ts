@@ -4,29 +4,21 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { once } from "node:events";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { DATA_FOLDER, HOTKEYS, main, METER_CHANNELS, PUSH_INTERVAL_MS } from "../../app/app/main.ts";
 import type { GameSlot, Launcher, LaunchOptions } from "../../app/app/main.ts";
 import { PRESET_HOSTS } from "../../app/config.ts";
 import { PROVIDERS } from "../../app/app/servers.ts";
 import { LEGACY_FOLDER } from "../../app/app/settings.ts";
 import { MemoryShell } from "../../app/platform/memory.ts";
+import { disposedAfterEach } from "./launcherRig.ts";
 import { ManualTime } from "../../app/platform/ports.ts";
 import { MemoryUpdateClient } from "../../app/platform/updateClient.ts";
 import type { JsonPoster } from "../../app/app/transfer.ts";
 import { keyFileProtection } from "../../app/platform/dataProtection.ts";
 import { fullSave } from "./transfer/helpers.ts";
 
-const folders: string[] = [];
-const shells: MemoryShell[] = [];
-
-afterEach(async () => {
-  for (const shell of shells.splice(0)) {
-    shell.app.quit();
-    await shell.app.whenQuit();
-  }
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+const { shells, folders } = disposedAfterEach();
 
 interface Machine {
   root: string;

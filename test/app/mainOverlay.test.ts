@@ -2,25 +2,18 @@
 // once the shell is ready and before the later ready steps, a start that
 // fails ends the launcher, and quitting closes every relay and the tick.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, it } from "node:test";
+import { it } from "node:test";
 import { DATA_FOLDER, main } from "../../app/app/main.ts";
 import type { LaunchOptions } from "../../app/app/main.ts";
 import { MemoryShell } from "../../app/platform/memory.ts";
+import { disposedAfterEach } from "./launcherRig.ts";
 import { ManualTime } from "../../app/platform/ports.ts";
 import { HOST, refusedPort } from "../peers/gameServers.ts";
 
-const folders: string[] = [];
-const shells: MemoryShell[] = [];
-afterEach(async () => {
-  for (const shell of shells.splice(0)) {
-    shell.app.quit();
-    await shell.app.whenQuit();
-  }
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+const { shells, folders } = disposedAfterEach();
 
 async function launch(overlay: LaunchOptions["overlay"] = {}) {
   const root = mkdtempSync(join(tmpdir(), "launcher-overlay-"));

@@ -3,14 +3,15 @@
 // how it follows the game's front state, the hotkeys, and the move to
 // another game that stays in front.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { DATA_FOLDER, main, METER_CHANNELS } from "../../app/app/main.ts";
 import type { GameSlot, Launcher } from "../../app/app/main.ts";
 import { HOST_CHANGED_MESSAGE } from "../../app/app/overlayHost.ts";
 import { MemoryShell } from "../../app/platform/memory.ts";
+import { disposedAfterEach } from "./launcherRig.ts";
 import { MemoryHosts } from "../../app/platform/overlayHost.ts";
 import type { MemoryHost } from "../../app/platform/overlayHost.ts";
 import { ManualTime } from "../../app/platform/ports.ts";
@@ -18,15 +19,7 @@ import { OVERLAY_CHANNELS } from "../../app/src/dps/overlayChannels.ts";
 import { HOST, refusedPort } from "../peers/gameServers.ts";
 import { installOverlayHost } from "../peers/overlayHostInstall.ts";
 
-const roots: string[] = [];
-const shells: MemoryShell[] = [];
-afterEach(async () => {
-  for (const shell of shells.splice(0)) {
-    shell.app.quit();
-    await shell.app.whenQuit();
-  }
-  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
-});
+const { shells, folders: roots } = disposedAfterEach();
 
 /** A game slot with a player process of the given pid, or none. */
 interface FakeGame extends GameSlot {

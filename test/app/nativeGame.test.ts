@@ -11,7 +11,6 @@ import type { NativeGame } from "../../app/app/nativeGame.ts";
 import { download, MESSAGES as NET } from "../../app/app/network.ts";
 import type { Downloader } from "../../app/app/network.ts";
 import { isSwfAddress, NO_SWF_MESSAGE } from "../../app/app/servers.ts";
-import { MemoryPrograms } from "../../app/platform/programs.ts";
 import type { Launch, MemoryProgram } from "../../app/platform/programs.ts";
 import type { GameSession } from "../../app/src/dps/index.ts";
 import { readLoginTarget } from "../../app/src/dps/swfpatch.ts";
@@ -19,8 +18,8 @@ import { refusedPort } from "../peers/gameServers.ts";
 import { reply } from "../peers/providerSite.ts";
 import { movie as swfMovie } from "../peers/swf.ts";
 import { loginClientAbc } from "../peers/loginClient.ts";
-import { providerGame, slotRig } from "./nativeGameRig.ts";
-import type { Gates, ProviderGame, SlotRig } from "./nativeGameRig.ts";
+import { world } from "./nativeGameRig.ts";
+import type { Gates, World } from "./nativeGameRig.ts";
 
 /** Downloads that pass the gate "page" or "movie" first. */
 function gatedFetch(gates: Gates): Downloader {
@@ -41,20 +40,6 @@ function record(slot: NativeGame): string[] {
 
 async function fetchBytes(url: string): Promise<Buffer> {
   return (await download(url)).data;
-}
-
-interface World {
-  r: SlotRig;
-  game: ProviderGame;
-  programs: MemoryPrograms;
-}
-
-async function world(t: { after(fn: () => unknown): void }): Promise<World> {
-  const r = await slotRig();
-  t.after(() => r.dispose());
-  const game = await providerGame();
-  t.after(() => game.close());
-  return { r, game, programs: new MemoryPrograms() };
 }
 
 /** A slot of the world, its player from the slot's copy behind the gate "executable". */

@@ -9,6 +9,7 @@ import { IntegrityLists } from "../../app/app/airIntegrity.ts";
 import type { AirInstall } from "../../app/app/airInstances.ts";
 import { NativeGame } from "../../app/app/nativeGame.ts";
 import type { NativeGameOptions, SlotOverlay } from "../../app/app/nativeGame.ts";
+import { MemoryPrograms } from "../../app/platform/programs.ts";
 import { ManualTime } from "../../app/platform/ports.ts";
 import type { DpsOverlay, GameSession } from "../../app/src/dps/index.ts";
 import { overlayRig } from "../dps/overlayHarness.ts";
@@ -179,4 +180,19 @@ export async function slotRig(): Promise<SlotRig> {
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** A slot rig and a provider game beside it, both ended after the test, and programs in memory to start. */
+export interface World {
+  r: SlotRig;
+  game: ProviderGame;
+  programs: MemoryPrograms;
+}
+
+export async function world(t: { after(fn: () => unknown): void }): Promise<World> {
+  const r = await slotRig();
+  t.after(() => r.dispose());
+  const game = await providerGame();
+  t.after(() => game.close());
+  return { r, game, programs: new MemoryPrograms() };
 }

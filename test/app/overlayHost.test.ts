@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import {
   dipBounds,
   followAir,
@@ -16,6 +16,7 @@ import {
 import type { FollowCallbacks, HostInstall } from "../../app/app/overlayHost.ts";
 import { ScreenModel } from "../../app/platform/base.ts";
 import { MemoryShell } from "../../app/platform/memory.ts";
+import { disposedAfterEach } from "./launcherRig.ts";
 import { MemoryHosts } from "../../app/platform/overlayHost.ts";
 import type { Display } from "../../app/platform/shell.ts";
 import { installOverlayHost } from "../peers/overlayHostInstall.ts";
@@ -39,15 +40,7 @@ describe("a report's physical rectangle in logical points", () => {
   }
 });
 
-const roots: string[] = [];
-const shells: MemoryShell[] = [];
-afterEach(async () => {
-  for (const shell of shells.splice(0)) {
-    shell.app.quit();
-    await shell.app.whenQuit();
-  }
-  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
-});
+const { shells, folders: roots } = disposedAfterEach();
 
 const GAME_PID = 5151;
 const LAUNCHER_PID = 4242;

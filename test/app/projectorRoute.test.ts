@@ -17,8 +17,8 @@ import { playerReport } from "../peers/airInstall.ts";
 import { projectorEnv } from "../peers/projectorInstall.ts";
 import { ProviderSite, reply } from "../peers/providerSite.ts";
 import { eventually } from "../platform/helpers.ts";
-import { providerGame, slotRig } from "./nativeGameRig.ts";
-import type { ProviderGame, SlotRig } from "./nativeGameRig.ts";
+import { world } from "./nativeGameRig.ts";
+import type { World } from "./nativeGameRig.ts";
 
 interface Answer {
   status: number;
@@ -43,20 +43,6 @@ function loadedAddress(loader: Uint8Array): string {
   const m = /(https?:\/\/[^\0]+)\0_level0\0/.exec(Buffer.from(loader).toString("latin1"));
   assert.ok(m, "the loader names a game for level 0");
   return m[1]!;
-}
-
-interface World {
-  r: SlotRig;
-  game: ProviderGame;
-  programs: MemoryPrograms;
-}
-
-async function world(t: { after(fn: () => unknown): void }): Promise<World> {
-  const r = await slotRig();
-  t.after(() => r.dispose());
-  const game = await providerGame();
-  t.after(() => game.close());
-  return { r, game, programs: new MemoryPrograms() };
 }
 
 describe("a projector connect", () => {
