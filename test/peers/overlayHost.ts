@@ -12,20 +12,7 @@
 // and `foreground`, the process id of the window in front. OVERLAY_HOST_REPORT
 // names a file that gets the host's arguments and pid as its first line.
 import { appendFileSync, readFileSync } from "node:fs";
-
-interface DesktopWindow {
-  x?: number;
-  y?: number;
-  width?: number;
-  height?: number;
-  visible?: boolean;
-  minimized?: boolean;
-}
-
-interface Desktop {
-  windows?: Record<string, DesktopWindow>;
-  foreground?: number;
-}
+import type { Desktop } from "./desktop.ts";
 
 const [gamePid = 0, , launcherPid = 0] = process.argv.slice(2, 5).map(Number);
 const desktopFile = process.env.OVERLAY_HOST_DESKTOP ?? "";

@@ -9,11 +9,13 @@
 //
 // VERIFY_WINDOW_EXIT makes the window script fail an action on purpose:
 // "Focus:3" exits 3 when asked to focus.
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import { pathToFileURL } from "node:url";
 import { standInScript } from "./airInstall.ts";
+import { readDesktop, updateDesktop } from "./desktop.ts";
+import type { Desktop } from "./desktop.ts";
 
 export const WINDOW_SCRIPT = "verify-window.ps1";
 export const INPUT_SCRIPT = "verify-overlay-input.ps1";
@@ -31,43 +33,6 @@ export function installTestScripts(folder: string): string {
     chmodSync(path, 0o755);
   }
   return folder;
-}
-
-// ---------------------------------------------------------------------------
-// The described desktop, read and changed whole.
-
-export interface GameWindow {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  visible?: boolean;
-  minimized?: boolean;
-  title?: string;
-}
-
-export interface Desktop {
-  windows: Record<string, GameWindow>;
-  foreground: number;
-}
-
-export function readDesktop(file: string): Desktop {
-  try {
-    const seen = JSON.parse(readFileSync(file, "utf8")) as Partial<Desktop>;
-    return { windows: seen.windows ?? {}, foreground: seen.foreground ?? 0 };
-  } catch {
-    return { windows: {}, foreground: 0 };
-  }
-}
-
-/** Changes the desktop and writes it whole under a temporary name first, so no reader sees half of it. */
-export function updateDesktop(file: string, change: (desktop: Desktop) => void): Desktop {
-  const desktop = readDesktop(file);
-  change(desktop);
-  const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, JSON.stringify(desktop));
-  renameSync(temp, file);
-  return desktop;
 }
 
 /** A PNG of one colour, written with this peer's own encoder. */
