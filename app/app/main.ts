@@ -36,6 +36,7 @@ import type { MeterGame, ShapeReason } from "./meterWindow.ts";
 import type { HostInstall } from "./overlayHost.ts";
 import { startHost, type StartHost } from "../platform/overlayHost.ts";
 import type { Updater } from "./updater.ts";
+import { messageOf } from "../platform/errors.ts";
 
 /** The data folder under the user's application-data folder; it keeps the launcher's former name. */
 export const DATA_FOLDER = "MV DPS Launcher";
@@ -538,7 +539,7 @@ export class Launcher extends EventEmitter<LauncherEvents> {
       try {
         game.stop();
       } catch (err) {
-        this.log(`Game ${game.slot} could not be stopped: ${(err as Error).message}`);
+        this.log(`Game ${game.slot} could not be stopped: ${messageOf(err)}`);
       }
     }
     // An update downloaded and not applied goes in as the launcher leaves.

@@ -15,6 +15,7 @@ import { OVERLAY_CHANNELS } from "../src/dps/overlayChannels.ts";
 import { followAir } from "./overlayHost.ts";
 import type { AirFollower, HostInstall, HostReport } from "./overlayHost.ts";
 import { regionShape } from "./overlayRegions.ts";
+import { messageOf } from "../platform/errors.ts";
 
 export const METER_TITLE = "DPS Overlay";
 export const METER_SIZE = Object.freeze({ width: 1152, height: 768 });
@@ -75,10 +76,6 @@ export interface MeterHost {
   log(message: string): void;
   traceInput(source: string, data: unknown): void;
   changed(): void;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function meterOf(host: MeterHost): ShellWindow | null {

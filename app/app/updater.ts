@@ -6,6 +6,7 @@
 import { systemTime } from "../platform/ports.ts";
 import type { LogSink, Time, TimerHandle } from "../platform/ports.ts";
 import type { ReleaseInfo, ReleaseNotes, UpdateClient } from "../platform/updateClient.ts";
+import { messageOf } from "../platform/errors.ts";
 
 export type UpdateState = "idle" | "checking" | "downloading" | "ready" | "current" | "error" | "off";
 
@@ -244,14 +245,6 @@ function versionOf(info: ReleaseInfo | undefined): string {
 function percentOf(value: unknown): number {
   const n = Math.round(Number(value));
   return Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : 0;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string") {
-    return (error as { message: string }).message;
-  }
-  return String(error);
 }
 
 function firstLine(error: unknown): string {

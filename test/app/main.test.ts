@@ -362,17 +362,24 @@ describe("quitting", () => {
     assert.equal(launcher.follower, null);
   });
 
-  it("goes on stopping the other games when one cannot be stopped", async () => {
-    const m = machine();
-    const { shell, launcher } = await launch(m);
-    const events: string[] = [];
-    launcher.games.set(1, { slot: 1, busy: false, running: true, stop: () => { throw new Error("stuck"); } });
-    launcher.games.set(2, fakeGame(2, events));
-    shell.app.quit();
-    await shell.app.whenQuit();
-    assert.deepEqual(events, ["game 2 stopped"]);
-    assert.match(readFileSync(join(m.dataDir, "launcher.log"), "utf8"), /Game 1 could not be stopped: stuck/);
-  });
+  // Whatever a game's stop throws, even no Error at all, the others are still stopped.
+  const stopFailures: [string, unknown, string][] = [
+    ["an error", new Error("stuck"), "stuck"],
+    ["nothing", undefined, "undefined"],
+  ];
+  for (const [name, thrown, said] of stopFailures) {
+    it(`goes on stopping the other games when one cannot be stopped and throws ${name}`, async () => {
+      const m = machine();
+      const { shell, launcher } = await launch(m);
+      const events: string[] = [];
+      launcher.games.set(1, { slot: 1, busy: false, running: true, stop: () => { throw thrown; } });
+      launcher.games.set(2, fakeGame(2, events));
+      shell.app.quit();
+      await shell.app.whenQuit();
+      assert.deepEqual(events, ["game 2 stopped"]);
+      assert.ok(readFileSync(join(m.dataDir, "launcher.log"), "utf8").includes(`Game 1 could not be stopped: ${said}`));
+    });
+  }
 
   it("quits when the last window has closed", async () => {
     const m = machine();

@@ -13,6 +13,7 @@ import { normalizeUrl, PROVIDERS, providerFor } from "../servers.ts";
 import type { TransferResult } from "../transfer.ts";
 import type { Launcher } from "../main.ts";
 import { connectGame } from "./games.ts";
+import { messageOf } from "../../platform/errors.ts";
 
 export const COMMAND_MESSAGES = Object.freeze({
   waitForConnect: "Wait for the game to finish connecting.",
@@ -54,10 +55,6 @@ export function launcherState(launcher: Launcher): LauncherState {
     clearWindow: launcher.settings.get("clearWindow") === true,
     games,
   };
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The connect request: choices saved first, then the game started within the limits. */

@@ -16,6 +16,7 @@ import type { Env } from "../../platform/ports.ts";
 import { childrenWithArgument, treesEnded } from "./children.ts";
 import { WINDOW_TITLE, stageQuality } from "./page.ts";
 import { PlayerServer } from "./server.ts";
+import { messageOf } from "../../platform/errors.ts";
 
 /** The largest client movie the player takes from the launcher. */
 export const MAX_MOVIE_BYTES = 64 * 1024 * 1024;
@@ -154,7 +155,7 @@ export async function startPlayer(run: PlayerRun): Promise<RunningPlayer> {
         rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
       } catch (err) {
         // The game has ended all the same; what is left of the profile is only a folder in the temporary folder.
-        run.log(`The game player did not clean up: ${err instanceof Error ? err.message : String(err)}`);
+        run.log(`The game player did not clean up: ${messageOf(err)}`);
       } finally {
         settle(code);
       }

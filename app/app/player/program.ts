@@ -3,6 +3,7 @@
 // environment and the signals that end it.
 import { dirname, join } from "node:path";
 import { EXIT, startPlayer } from "./main.ts";
+import { messageOf } from "../../platform/errors.ts";
 
 /** The setting that names a file for the movie's trace lines. */
 export const TRACE_SETTING = "YEX_PLAYER_TRACE";
@@ -23,7 +24,7 @@ export async function run(executable: string): Promise<never> {
       root: process.getuid?.() === 0,
     });
   } catch (err) {
-    log(`The game player could not start: ${err instanceof Error ? err.message : String(err)}`);
+    log(`The game player could not start: ${messageOf(err)}`);
     process.exit(EXIT.failed);
   }
   for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.once(signal, () => void player.stop(EXIT.killed));

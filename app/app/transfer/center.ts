@@ -17,6 +17,7 @@ import {
   type TransferResult,
 } from "./model.ts";
 import type { JsonAnswer } from "./postJson.ts";
+import { messageOf } from "../../platform/errors.ts";
 
 export const ROUTES = Object.freeze({
   signIn: "/api/auth/launcher/password-login",
@@ -31,10 +32,6 @@ export const ROUTES = Object.freeze({
 const UNREACHABLE = "Could not reach Ostrel. Check your connection and try again.";
 const WAIT = "Please wait for the last request to finish.";
 const UNVERIFIED = "email-unverified";
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** An answer's field as text: strings and numbers as they are, nothing else. */
 function asText(value: unknown): string {
@@ -99,7 +96,7 @@ export class TransferCenter extends KeptCharacters {
       try {
         token = this.protection.unprotect(parsed.tokenProtected);
       } catch (err) {
-        this.log(`Transfer: the stored Ostrel sign-in could not be unlocked (${message(err)}); sign in again`);
+        this.log(`Transfer: the stored Ostrel sign-in could not be unlocked (${messageOf(err)}); sign in again`);
         return;
       }
     } else if (typeof parsed.token === "string") {
@@ -128,13 +125,13 @@ export class TransferCenter extends KeptCharacters {
       stored = { email: session.email, tokenProtected: this.protection.protect(session.token), expiresAt: session.expiresAt };
     } catch (err) {
       this.deleteSessionFile();
-      this.log(`Transfer: the Ostrel sign-in is kept for this run only (${message(err)})`);
+      this.log(`Transfer: the Ostrel sign-in is kept for this run only (${messageOf(err)})`);
       return;
     }
     try {
       this.writeFile(this.sessionFile, JSON.stringify(stored), { mode: 0o600 });
     } catch (err) {
-      this.log(`Transfer: the Ostrel sign-in could not be stored (${message(err)})`);
+      this.log(`Transfer: the Ostrel sign-in could not be stored (${messageOf(err)})`);
     }
   }
 
@@ -142,7 +139,7 @@ export class TransferCenter extends KeptCharacters {
     try {
       this.fs.rmSync(this.sessionFile, { force: true });
     } catch (err) {
-      this.log(`Transfer: the stored Ostrel sign-in could not be deleted (${message(err)})`);
+      this.log(`Transfer: the stored Ostrel sign-in could not be deleted (${messageOf(err)})`);
     }
   }
 
@@ -176,7 +173,7 @@ export class TransferCenter extends KeptCharacters {
     try {
       return await operation();
     } catch (err) {
-      this.log(`Transfer: ${name} failed: ${message(err)}`);
+      this.log(`Transfer: ${name} failed: ${messageOf(err)}`);
       return { ok: false, error: UNREACHABLE };
     } finally {
       this.busy = "";
@@ -305,7 +302,7 @@ export class TransferCenter extends KeptCharacters {
           try {
             this.save();
           } catch (err) {
-            this.log(`Transfer: could not write the list of kept characters (${message(err)})`);
+            this.log(`Transfer: could not write the list of kept characters (${messageOf(err)})`);
           }
         }
         this.log(`Transfer: request ${requestId} sent for ${character.name} as ${desiredName}`);
@@ -391,7 +388,7 @@ export class TransferCenter extends KeptCharacters {
       try {
         this.save();
       } catch (err) {
-        this.log(`Transfer: could not write the list of kept characters (${message(err)})`);
+        this.log(`Transfer: could not write the list of kept characters (${messageOf(err)})`);
       }
       this.changed();
     }

@@ -43,6 +43,7 @@ import {
   snapshotLevel,
   snapshotName,
 } from "./saves.ts";
+import { messageOf } from "../../platform/errors.ts";
 
 /** The file operations of the centre; tests pass ones that fail on cue. */
 export interface TransferFs extends AtomicFs {
@@ -75,10 +76,6 @@ const LAUNCHER_NAME = "Yex Launcher";
 function errorCode(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === "string" && code !== "" ? code : "unknown";
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function providerOf(origin: unknown): Provider | null {
@@ -233,7 +230,7 @@ export class KeptCharacters extends EventEmitter {
     } catch (err) {
       // Gone meanwhile: then there is nothing left to lose.
       this.unreadableWaiting = errorCode(err) !== "ENOENT";
-      if (this.unreadableWaiting) this.log(`Transfer: ${CHARACTERS_FILE} could not be read whole and could not be moved aside (${message(err)})`);
+      if (this.unreadableWaiting) this.log(`Transfer: ${CHARACTERS_FILE} could not be read whole and could not be moved aside (${messageOf(err)})`);
     }
   }
 
@@ -253,7 +250,7 @@ export class KeptCharacters extends EventEmitter {
       return null;
     } catch (err) {
       this.characters = before;
-      this.log(`Transfer: could not write ${CHARACTERS_FILE} (${message(err)})`);
+      this.log(`Transfer: could not write ${CHARACTERS_FILE} (${messageOf(err)})`);
       return `Yex could not ${what} (${errorCode(err)}). Check that ${this.dir} can be written to.`;
     }
   }
@@ -299,7 +296,7 @@ export class KeptCharacters extends EventEmitter {
     try {
       exported = makeExport(capture, localMissions, { now: () => new Date(this.time.now()) });
     } catch (err) {
-      this.log(`Transfer: a ${provider.name} character could not be read (${message(err)})`);
+      this.log(`Transfer: a ${provider.name} character could not be read (${messageOf(err)})`);
       return null;
     }
     const snapshot = exported.snapshots[0];
@@ -353,7 +350,7 @@ export class KeptCharacters extends EventEmitter {
       try {
         exported = makeExport(parsed, localMissions, { now: () => new Date(this.time.now()) });
       } catch (err) {
-        return { ok: false, error: `Yex could not read the capture in ${name} (${message(err)}).` };
+        return { ok: false, error: `Yex could not read the capture in ${name} (${messageOf(err)}).` };
       }
     }
     if (!isRecord(exported) || exported.schema !== MIGRATION_SCHEMA || !Array.isArray(exported.snapshots)) {
@@ -418,7 +415,7 @@ export class KeptCharacters extends EventEmitter {
     try {
       this.writeFile(path, copyLayout(character.exportText));
     } catch (err) {
-      this.log(`Transfer: could not save a copy of ${character.name} (${message(err)})`);
+      this.log(`Transfer: could not save a copy of ${character.name} (${messageOf(err)})`);
       return { ok: false, error: `Yex could not write the copy (${errorCode(err)}). Check that ${this.savesDir} can be written to.` };
     }
     character.localCopy = { path, savedAt: this.isoNow(), capturedAt: character.capturedAt };
@@ -426,7 +423,7 @@ export class KeptCharacters extends EventEmitter {
       this.save();
     } catch (err) {
       // The copy is on disk and the player can use it; only its record waits for the next write.
-      this.log(`Transfer: could not write ${CHARACTERS_FILE} (${message(err)})`);
+      this.log(`Transfer: could not write ${CHARACTERS_FILE} (${messageOf(err)})`);
     }
     this.log(`Transfer: saved a copy of ${character.name} to ${path}`);
     this.changed();

@@ -10,6 +10,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { connect } from "node:net";
 import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
 import type { PatchReport } from "./index/pipeline.ts";
+import { messageOf } from "../../platform/errors.ts";
 
 /** Headers that belong to one connection and never pass a proxy. */
 export const HOP: readonly string[] = Object.freeze([
@@ -342,7 +343,7 @@ export class WebProxy extends EventEmitter<WebProxyEvents> {
         record.error = "the login address was not found in Morvane.swf";
       }
     } catch (err) {
-      record.error = err instanceof Error ? err.message : String(err);
+      record.error = messageOf(err);
     }
     this.settle(record);
     if (res.destroyed) return;

@@ -9,6 +9,7 @@ import { signatureOf } from "./swf/tags.ts";
 import { compressedSwf, uncompressedSwf } from "./swf/tolerant.ts";
 import type { PatchResult } from "./swfpatch.ts";
 import { optimizeUiText } from "./uiTextPatch.ts";
+import { messageOf } from "../../platform/errors.ts";
 
 export type MenuPatchName = "inventoryCache" | "text" | "inventoryRefresh";
 
@@ -56,7 +57,7 @@ export function optimizeMenus(swf: Uint8Array, patches: readonly (readonly [Menu
       if (out.report.ok !== true) report.ok = false;
     } catch (err) {
       report.ok = false;
-      report[name] = { ok: false, error: err instanceof Error ? err.message : String(err) };
+      report[name] = { ok: false, error: messageOf(err) };
     }
   }
   if (current === plain) return { swf, report };

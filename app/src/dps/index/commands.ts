@@ -9,14 +9,11 @@ import { copySummary, exportResults } from "./exports.ts";
 import type { DpsOverlay } from "./overlay.ts";
 import { isRecord, panelRect } from "./settingsFile.ts";
 import { buildView, isFullView, push } from "./view.ts";
+import { messageOf } from "../../../platform/errors.ts";
 
 export const UNKNOWN_COMMAND = "unknown command";
 
 type Action = (host: DpsOverlay, arg: unknown) => void | Promise<void>;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Every meter the controller keeps: the idle one and every game's, background games included. */
 function allMeters(host: DpsOverlay) {

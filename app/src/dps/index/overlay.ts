@@ -36,6 +36,7 @@ import * as view from "./view.ts";
 import { WebProxy } from "../httpProxy.ts";
 import * as web from "./web.ts";
 import type { WatchedPage, WebHost, WebPathShell } from "./web.ts";
+import { messageOf } from "../../../platform/errors.ts";
 
 /** The listening ports of every hub the controller makes. */
 export interface HubPorts {
@@ -236,7 +237,7 @@ export class DpsOverlay implements TableHost, WiringHost, PipelineHost {
     try {
       await hub.relayFor(this.login.host, this.login.port);
     } catch (err) {
-      this.hubError = err instanceof Error ? err.message : String(err);
+      this.hubError = messageOf(err);
       if (!this.quitting()) this.log(`No relay port: ${this.hubError}`);
     }
     if (this.quitting()) return;

@@ -19,6 +19,7 @@ import { patchSwf, readLoginTarget } from "../swfpatch.ts";
 import { optimizeUi } from "../uiPerformancePatch.ts";
 import type { LoginReport, LoginTarget } from "../swfpatch.ts";
 import type { GameSession } from "./session.ts";
+import { messageOf } from "../../../platform/errors.ts";
 
 /** Which provider an address belongs to; throws for an address it cannot read. */
 export type ProviderLookup = (address: string) => { readonly id: string };
@@ -154,10 +155,6 @@ export function labelsFor(lookup: ProviderLookup, loginHost: string, gameOrigin:
   if (host.toLowerCase().includes(LABELS_HOST_WORD)) return true;
   if (host !== "" && isOstrel(lookup, `https://${host}`)) return true;
   return Boolean(gameOrigin) && isOstrel(lookup, gameOrigin);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** What the pipeline needs of the controller. */

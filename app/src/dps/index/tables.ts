@@ -12,6 +12,7 @@ import type { BossDataSet } from "../entities.ts";
 import { DATA_VERSION, PowerTable, dataFromSwz } from "../powers.ts";
 import type { PowerDataSet } from "../powers.ts";
 import type { GameSession } from "./session.ts";
+import { messageOf } from "../../../platform/errors.ts";
 
 export const CACHE_FILE = "dps-powers-cache.json";
 export const LIVE_POWERS_IDLE_MS = 20_000;
@@ -35,10 +36,6 @@ export interface TableHost {
   /** The view changed. */
   markChanged(): void;
   fetchBuffer(url: string, idleMs: number): Promise<Buffer>;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function readJson(file: string | URL): unknown {

@@ -9,6 +9,7 @@ import type { PatchReport } from "./pipeline.ts";
 import type { SwfRecord, WebRequestRecord } from "../httpProxy.ts";
 import { LOGIN_HOST, PORT_BASE, PORT_LAST } from "./constants.ts";
 import type { DpsOverlay } from "./overlay.ts";
+import { messageOf } from "../../../platform/errors.ts";
 
 /** How long the free-port probe may take. */
 export const PORT_PROBE_TIMEOUT_MS = 10_000;
@@ -150,7 +151,7 @@ export function onWebRequest(host: DpsOverlay, record: WebRequestRecord): void {
     if (GAME_ARCHIVE.test(record.url)) void host.loadLivePowers(plain, session).catch(() => {});
     else if (LOGIN_ARCHIVE.test(record.url)) void host.loadLiveBosses(plain, session).catch(() => {});
   } catch (err) {
-    host.log(`Web request not followed: ${err instanceof Error ? err.message : String(err)}`);
+    host.log(`Web request not followed: ${messageOf(err)}`);
   }
 }
 

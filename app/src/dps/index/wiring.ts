@@ -7,6 +7,7 @@ import type { RedirectInfo } from "../relay.ts";
 import type { SpellScan, SpellScanStore } from "../spellScans.ts";
 import type { CombatTracker } from "../tracker.ts";
 import type { GameSession } from "./session.ts";
+import { messageOf } from "../../../platform/errors.ts";
 
 /** What the wiring needs of the controller. */
 export interface WiringHost {
@@ -19,10 +20,6 @@ export interface WiringHost {
   readonly idle: GameSession;
   readonly scans: SpellScanStore | null;
   readonly onPlayerData: ((session: GameSession, payload: Buffer) => void) | null;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The closing line of a connection, with the training-dummy clause when ticks were kept. */

@@ -8,6 +8,7 @@ import dns from "node:dns";
 import type { LookupAddress, LookupOptions } from "node:dns";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
+import { messageOf } from "../../../platform/errors.ts";
 
 /** The error of a server address that leads back into the launcher. */
 export const LOOPS_BACK = "loops back into the launcher";
@@ -31,14 +32,10 @@ export function isListenerPort(port: number): boolean {
   return listening.has(port);
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** A listener's error as the relay reports it: its code, else its message. */
 export function listenErrorText(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === "string" && code ? code : errorText(err);
+  return typeof code === "string" && code ? code : messageOf(err);
 }
 
 /**

@@ -19,6 +19,7 @@ import { LOOPS_BACK, closeLoopback, guardedLookup, leadsBack, listenErrorText, l
 import { POLICY, POLICY_WAIT_MS, PolicySniff } from "./policy.ts";
 import { ClientReader, ServerReader } from "./readers.ts";
 import { walkPackets } from "./walk.ts";
+import { messageOf } from "../../../platform/errors.ts";
 
 /** After the server hung up, the client gets this long to close its side. */
 export const END_GRACE_MS = 5000;
@@ -117,10 +118,6 @@ export class RelayPair {
     this.clientReader = new ClientReader(tracker);
     this.serverReader = new ServerReader(tracker);
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const DONE: Promise<void> = Promise.resolve();
@@ -279,7 +276,7 @@ export class GameRelay extends EventEmitter<GameRelayEvents> {
     try {
       upstream = this.connectUpstream ? await this.connectUpstream() : this.connectServer();
     } catch (err) {
-      this.error = errorText(err);
+      this.error = messageOf(err);
       client.destroy();
       return;
     }
@@ -464,7 +461,7 @@ export class GameRelay extends EventEmitter<GameRelayEvents> {
   }
 
   private upstreamFailed(pair: RelayPair, err: Error): void {
-    this.error = errorText(err);
+    this.error = messageOf(err);
     if (pair.upstream.bytesRead === 0 && pair.down.length === 0) this.finish(pair);
     else this.endClient(pair);
   }
