@@ -6,7 +6,6 @@
 import type { TimerHandle } from "../../platform/ports.ts";
 import { KeptCharacters, type TransferCenterOptions } from "./kept.ts";
 import {
-  isRecord,
   NAME_PATTERN,
   REVIEW_STATUSES,
   STATUS_CHECK_EVERY_MS,
@@ -18,6 +17,7 @@ import {
 } from "./model.ts";
 import type { JsonAnswer } from "./postJson.ts";
 import { messageOf } from "../../platform/errors.ts";
+import { isRecord } from "../../platform/records.ts";
 
 export const ROUTES = Object.freeze({
   signIn: "/api/auth/launcher/password-login",

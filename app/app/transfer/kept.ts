@@ -16,7 +16,6 @@ import { providerFor, type Provider } from "../servers.ts";
 import {
   CAPTURE_FORMAT,
   CHARACTERS_FILE,
-  isRecord,
   MAX_CHARACTERS,
   MAX_EXPORT_CHARS,
   MIGRATION_SCHEMA,
@@ -44,6 +43,7 @@ import {
   snapshotName,
 } from "./saves.ts";
 import { messageOf } from "../../platform/errors.ts";
+import { isRecord } from "../../platform/records.ts";
 
 /** The file operations of the centre; tests pass ones that fail on cue. */
 export interface TransferFs extends AtomicFs {

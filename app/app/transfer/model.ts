@@ -112,10 +112,6 @@ export interface Session {
   expiresAt: string;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }

@@ -1,7 +1,8 @@
 // Reading character saves: which snapshots of an account export are complete
 // characters, what a kept character is called, and the save copy's file name
 // and layout. Pure functions over parsed JSON; nothing here touches a file.
-import { isRecord, MAX_EXPORT_CHARS, text } from "./model.ts";
+import { MAX_EXPORT_CHARS, text } from "./model.ts";
+import { isRecord } from "../../platform/records.ts";
 
 /** The decoded name of a snapshot, or empty. */
 export function snapshotName(snapshot: unknown): string {

@@ -8,6 +8,7 @@ import { unbase64 } from "./base64.ts";
 import type { MissionDefinitionTable } from "./missionTable.ts";
 import { decodePlayerData, type CharacterSnapshot } from "./playerData.ts";
 import { ONLINE_PROFILE, PROFILE, layoutFor } from "./profiles.ts";
+import { isRecord } from "../../platform/records.ts";
 
 export const SCHEMA = "morvane-migration/1";
 export const CAPTURE_FORMAT = "morvane-player-capture/1";
@@ -87,10 +88,6 @@ export interface ExportOptions {
   onlineHost?: string;
   /** The clock for `exportedAt`. */
   now?: () => Date;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The profile a capture asks for, or the one its origin's host implies. */

@@ -7,7 +7,8 @@ import { commandRequest, isPanelId, OVERLAY_CHANNELS } from "../overlayChannels.
 import type { CommandReply } from "../overlayView.ts";
 import { copySummary, exportResults } from "./exports.ts";
 import type { DpsOverlay } from "./overlay.ts";
-import { isRecord, panelRect } from "./settingsFile.ts";
+import { panelRect } from "./settingsFile.ts";
+import { isRecord } from "../../../platform/records.ts";
 import { buildView, isFullView, push } from "./view.ts";
 import { messageOf } from "../../../platform/errors.ts";
 

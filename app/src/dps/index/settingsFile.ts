@@ -8,16 +8,13 @@ import { replaceFile } from "../../../platform/atomicFile.ts";
 import type { AtomicFs } from "../../../platform/atomicFile.ts";
 import type { PanelRect } from "../overlayView.ts";
 import type { OverlaySettings } from "./settings.ts";
+import { isRecord } from "../../../platform/records.ts";
 
 export const SETTINGS_FILE = "dps-overlay.json";
 /** The setting of an older release that every load removes. */
 export const DROPPED_KEY = "compact";
 /** The largest distance from the page's corner, and the largest size, that a saved panel place may have, in page pixels. */
 export const MAX_PANEL_PIXELS = 100_000;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * The settings of the file laid over `defaults`, each top-level key of the

@@ -3,6 +3,7 @@
 import type { AbilityRecord, DamageKind, LevelInfo, LevelRecord, PowerDataSet, PowerEntry, PowerRecord, SummonRef } from "./model.ts";
 import { BASIC_METHOD, CARRIED_PROCS, MELEE_METHOD, POOLED_PROCS, isMount, isProc, prettify, withoutTrailingDigits } from "./names.ts";
 import { parseScaling } from "./scaling.ts";
+import { isRecord } from "../../../platform/records.ts";
 
 /** A display name the game leaves as a placeholder: starred at both ends ("*", "**TODO**"). */
 function isPlaceholder(name: string): boolean {
@@ -217,6 +218,3 @@ export class PowerTable {
   }
 }
 
-function isRecord<T>(value: unknown): value is Record<string, T> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
