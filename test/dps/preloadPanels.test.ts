@@ -384,5 +384,21 @@ describe("the overlay page's panels", () => {
       assert.ok(touched.length > 0);
       assert.deepEqual([...new Set(touched)], ["FrostNova"]);
     });
+
+    it("leaves the closed spell rows alone when only the clock moved, and updates the open ones", async () => {
+      const first = view(fightMeter());
+      await page.push(first);
+      const open = await page.eval(() =>
+        [...document.querySelectorAll<HTMLElement>("[data-key]")].filter((node) => node.querySelector(".details")).map((node) => node.dataset.key!),
+      );
+      // A tick without a hit: the time runs on, so every per-second figure falls.
+      const next = structuredClone(first);
+      next.meter.elapsedMs += 250;
+      next.meter.dps -= 40;
+      for (const row of [...next.meter.equipped, ...next.meter.others]) row.dps -= 1;
+      const keys = new Set([...first.meter.equipped, ...first.meter.others].map((row) => row.key));
+      const touched = new Set((await countMutations(next)).filter((key) => keys.has(key)));
+      assert.deepEqual([...touched].sort(), open.sort());
+    });
   });
 });

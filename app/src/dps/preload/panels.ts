@@ -310,7 +310,10 @@ export function fillSpell(o: Overlay, node: HTMLElement, row: SpellRowView, scal
   const count = !row.casts && procCrits > 0 ? counted(procCrits, "proc", "procs") : counted(num(row.casts), "cast", "casts");
   const cap = row.slot ? String(row.slot) : row.hotkey ? String(row.hotkey) : "";
   const tip = `${row.label}${row.rank ? `, rank ${row.rank}` : ""}${row.scaling ? `\nStats: ${row.scaling}` : ""}`;
-  const key = JSON.stringify([row, scale, total, open]);
+  // A closed row shows no per-second figure: its DPS, which falls on every tick without a
+  // hit, is left out of what it drew, so the row is redrawn only when its damage changes.
+  const { dps: _dps, ...shown } = row;
+  const key = JSON.stringify([open ? row : shown, scale, total, open]);
   if (drawnRows.get(node) === key) return;
   drawnRows.set(node, key);
   setAttr(node, "data-key", row.key);
