@@ -99,10 +99,17 @@ try {
   const worst = worstCase();
   const changed = structuredClone(worst);
   changed.meter.others[20]!.casts += 1;
+  // A tick without a hit: the clock runs on and every per-second figure falls.
+  const ticked = structuredClone(worst);
+  ticked.meter.elapsedMs += 250;
+  ticked.meter.dps -= 40;
+  for (const row of [...ticked.meter.equipped, ...ticked.meter.others]) row.dps -= 1;
   const idle = viewOf(idleMeter());
   const full: number[] = [];
   const oneRow: number[] = [];
   const same: number[] = [];
+  const tick: number[] = [];
+  let tickChanges = 0;
   const carry: number[] = [];
   let oneRowChanges = 0;
   let sameChanges = 0;
@@ -118,6 +125,9 @@ try {
     const unchanged = await draw(worst);
     same.push(unchanged.ms);
     sameChanges = unchanged.changes;
+    const clock = await draw(ticked);
+    tick.push(clock.ms);
+    tickChanges = clock.changes;
   }
   const carried = median(carry);
   const drawn = (times: number[]) => Math.max(0, median(times) - carried);
@@ -125,6 +135,7 @@ try {
   console.log(`carrying the worst-case view to the page: ${carried.toFixed(2)} ms (median of ${RUNS}; taken off the figures below)`);
   console.log(`full draw of the worst-case view: ${base.toFixed(2)} ms (the baseline)`);
   console.log(`one changed spell row: ${drawn(oneRow).toFixed(2)} ms, ${(drawn(oneRow) / base).toFixed(3)} of the full draw, ${oneRowChanges} document changes`);
+  console.log(`a tick without a hit: ${drawn(tick).toFixed(2)} ms, ${(drawn(tick) / base).toFixed(3)} of the full draw, ${tickChanges} document changes`);
   console.log(`unchanged view: ${drawn(same).toFixed(2)} ms, ${(drawn(same) / base).toFixed(3)} of the full draw, ${sameChanges} document changes`);
 } finally {
   await page.close();
