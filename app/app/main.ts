@@ -306,7 +306,6 @@ export class Launcher extends EventEmitter<LauncherEvents> {
       ...options.overlay,
     });
     this.overlay.prepareNative();
-    // Later steps (the updater, a self-check run) start only once the controller has.
     // The launcher window first, so that it can show before the controller
     // has started; later steps (the updater, a self-check run) start only
     // once the controller has.
