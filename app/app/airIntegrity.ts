@@ -5,9 +5,10 @@
 //
 // The lists are read each time they are needed: they are small, and a check
 // never trusts a copy of them kept from earlier.
-import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { fileDigest } from "../platform/digest.ts";
+import { isRecord } from "../platform/records.ts";
 
 /** The digests of the installed player's folder. */
 export const PLAYER_LIST_FILE = "air.integrity.json";
@@ -15,6 +16,8 @@ export const PLAYER_LIST_FILE = "air.integrity.json";
 export const INSTANCES_LIST_FILE = "air-instances.integrity.json";
 /** The projector's file name and digest. */
 export const PROJECTOR_LIST_FILE = "projector.integrity.json";
+/** The overlay host's digest: `{ "sha256": <the host file's digest> }`. */
+export const HOST_LIST_FILE = "overlay.integrity.json";
 
 export const PLAYER_DAMAGED_MESSAGE = "The Adobe AIR player is damaged or has changed. Reinstall Yex Launcher.";
 
@@ -34,7 +37,7 @@ export function hashes(directory: string): Map<string, string> {
       const path = join(folder, entry.name);
       const key = prefix + entry.name;
       if (entry.isDirectory()) walk(path, `${key}/`);
-      else if (entry.isFile()) out.set(key, createHash("sha256").update(readFileSync(path)).digest("hex"));
+      else if (entry.isFile()) out.set(key, fileDigest(path));
     }
   };
   walk(directory, "");
@@ -109,6 +112,13 @@ export class IntegrityLists {
   /** The projector's entry, or null when its list is missing, unreadable or malformed. */
   projector(): ProgramDigest | null {
     return programDigest(this.read(PROJECTOR_LIST_FILE));
+  }
+
+  /** The overlay host's digest in lower-case hex, or null when its record is missing, unreadable or malformed. */
+  overlayHost(): string | null {
+    const record = this.read(HOST_LIST_FILE);
+    const digest = isRecord(record) ? record.sha256 : undefined;
+    return typeof digest === "string" && DIGEST.test(digest) ? digest.toLowerCase() : null;
   }
 
   private read(name: string): unknown {

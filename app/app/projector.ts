@@ -4,9 +4,9 @@
 // asks for direct rendering, then replaces level 0 with the client, so both
 // apply to the game. The loader is written byte by byte here; no Flash
 // compiler is involved.
-import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { sha256Hex } from "../platform/digest.ts";
 import type { AirInstall } from "./airInstances.ts";
 
 /** Below the resources or application folder: the projector's folder. */
@@ -59,7 +59,7 @@ export function checkProjector(path: string, install: AirInstall): void {
   } catch {
     throw new Error(MESSAGES.unreadable);
   }
-  if (createHash("sha256").update(data).digest("hex") !== list.sha256) throw new Error(MESSAGES.damaged);
+  if (sha256Hex(data) !== list.sha256) throw new Error(MESSAGES.damaged);
 }
 
 const QUALITIES = new Set(["LOW", "MEDIUM", "HIGH"]);

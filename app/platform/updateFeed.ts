@@ -8,12 +8,12 @@
 // more than a fixed cap), and kept only when its length and SHA-256 digest
 // are the feed's. The file is checked again right before it is handed to
 // the installer, so nothing that changed on disk since is ever run.
-import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import * as nodeFs from "node:fs";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { replaceFile } from "./atomicFile.ts";
+import { sha256Hex } from "./digest.ts";
 import type { Installer } from "./installer.ts";
 import type { InstallOptions, ReleaseInfo, ReleaseNotes, UpdateClient, UpdateClientEvents, UpdateClientSettings } from "./updateClient.ts";
 
@@ -98,8 +98,6 @@ export function compareVersions(a: string, b: string): number {
   if (y.pre === null) return -1;
   return x.pre < y.pre ? -1 : 1;
 }
-
-const sha256Of = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 export interface FeedUpdateClientOptions {
   feedUrl: string;
@@ -209,7 +207,7 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
       limit: size,
       onProgress: (received) => this.emit("progress", { percent: (received / size) * 100 }),
     });
-    if (got.data.length !== size || sha256Of(got.data) !== sha256) throw new Error(`${FEED_MESSAGES.mismatch} (size or SHA-256)`);
+    if (got.data.length !== size || sha256Hex(got.data) !== sha256) throw new Error(`${FEED_MESSAGES.mismatch} (size or SHA-256)`);
     const name = (this.options.fileName ?? defaultFileName)(release.version);
     const file = join(this.options.folder, name);
     mkdirSync(this.options.folder, { recursive: true });
@@ -236,7 +234,7 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
 function stillVerified(kept: Verified): boolean {
   try {
     const bytes = readFileSync(kept.file);
-    return bytes.length === kept.size && sha256Of(bytes) === kept.sha256;
+    return bytes.length === kept.size && sha256Hex(bytes) === kept.sha256;
   } catch {
     return false;
   }

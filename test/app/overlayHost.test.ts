@@ -106,6 +106,13 @@ describe("the host file is checked before the host starts", () => {
     assert.deepEqual(started.args, [String(GAME_PID), handle, String(LAUNCHER_PID)]);
   });
 
+  it("accepts its record's digest in upper case", () => {
+    const r = rig();
+    r.host.writeRecord(r.host.sha256.toUpperCase());
+    r.follow();
+    assert.equal(r.hosts.last!.executable, r.host.executable);
+  });
+
   it("takes the host from the application folder when the resources folder has none", () => {
     const r = rig();
     const inApp = installOverlayHost(join(r.root, "app"), r.host.listsFolder);

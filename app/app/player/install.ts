@@ -8,11 +8,11 @@
 // The executable is a small Node script that loads the player's program from
 // the launcher's code (through tsx, as the launcher itself runs) with its own
 // path, so the runtime's files are the ones beside it in its checked folder.
-import { createHash } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { sha256Hex } from "../../platform/digest.ts";
 import { AIR_APP_ID, LINUX_PLAYER, MAX_GAMES, SLOT_FILES_FOLDER } from "../airInstances.ts";
 import { INSTANCES_LIST_FILE, PLAYER_LIST_FILE } from "../airIntegrity.ts";
 import { RUNTIME_FOLDER } from "./program.ts";
@@ -47,10 +47,6 @@ export function playerScript(slot: number, program = pathToFileURL(join(import.m
 
 function applicationRecord(slot: number): string {
   return `${JSON.stringify({ id: slot === 1 ? AIR_APP_ID : `${AIR_APP_ID}${slot}`, slot }, null, 2)}\n`;
-}
-
-function sha256(data: Uint8Array): string {
-  return createHash("sha256").update(data).digest("hex");
 }
 
 export interface PlayerInstallOptions {
@@ -106,14 +102,14 @@ export function installPlayer(options: PlayerInstallOptions): PlayerInstallation
   const player: Record<string, string> = {};
   for (const [path, data] of [...files, ...own(1)]) {
     put(join(playerFolder, path), data, path === LINUX_PLAYER.executable);
-    player[path] = sha256(data);
+    player[path] = sha256Hex(data);
   }
   const instances: Record<string, Record<string, string>> = {};
   for (const slot of slots) {
     const list = { ...player };
     for (const [path, data] of own(slot)) {
       put(join(base, SLOT_FILES_FOLDER, String(slot), path), data, path === LINUX_PLAYER.executable);
-      list[path] = sha256(data);
+      list[path] = sha256Hex(data);
     }
     instances[String(slot)] = list;
   }
