@@ -15,7 +15,7 @@ import { IntegrityLists } from "../../app/app/airIntegrity.ts";
 import { LINUX_PLAYER, instanceExecutable } from "../../app/app/airInstances.ts";
 import type { AirInstall } from "../../app/app/airInstances.ts";
 import { childrenWithArgument, runningTrees, treesEnded } from "../../app/app/player/children.ts";
-import { EXIT, readArguments, startPlayer } from "../../app/app/player/main.ts";
+import { EXIT, fetchMovie, readArguments, startPlayer } from "../../app/app/player/main.ts";
 import { installPlayer } from "../../app/app/player/install.ts";
 import { TRACE_SETTING } from "../../app/app/player/program.ts";
 import { startProgram } from "../../app/platform/programs.ts";
@@ -24,6 +24,7 @@ import { gameClientSwf } from "../peers/gameClient.ts";
 import { HOST, SimServer, loginServer } from "../peers/gameServers.ts";
 import type { LoginServerOptions } from "../peers/gameServers.ts";
 import { loginClientSwf } from "../peers/loginClient.ts";
+import { ProviderSite, reply } from "../peers/providerSite.ts";
 import { ID, packet, receiveGold } from "../peers/packets.ts";
 import { descendants, stillRunning } from "../peers/processes.ts";
 import { eventually } from "../platform/helpers.ts";
@@ -81,6 +82,38 @@ describe("the player's arguments", () => {
       [[movie, '{"a":1}', "LOW"], /client parameter a is not a text/],
     ];
     for (const [argv, message] of cases) assert.throws(() => readArguments(argv), message, argv.join(" "));
+  });
+});
+
+describe("the player's movie fetch", () => {
+  it("takes a 200 answer's bytes and turns down any other answer, a cut-off one or one past the limit", async () => {
+    const site = await ProviderSite.start();
+    try {
+      site
+        .route("GET", "/movie.swf", reply.ok("FWS-movie"))
+        .route("GET", "/gone.swf", reply.status(404, "not here"))
+        .redirect("/moved.swf", "/movie.swf")
+        .route("GET", "/cut.swf", reply.truncated("FWS-whole-movie", 4))
+        .route("GET", "/big.swf", reply.oversized(64 * 1024));
+      const cases: [path: string, limit: number | undefined, expected: string | RegExp][] = [
+        ["/movie.swf", undefined, "FWS-movie"],
+        ["/gone.swf", undefined, /^the movie answered HTTP 404$/],
+        ["/moved.swf", undefined, /^the movie answered HTTP 302$/],
+        ["/cut.swf", undefined, /incomplete/],
+        ["/big.swf", 1024, /^the movie is too large$/],
+      ];
+      for (const [path, limit, expected] of cases) {
+        const got = await fetchMovie(new URL(site.url(path)), limit).then(
+          (data) => data.toString(),
+          (err: Error) => err.message,
+        );
+        if (typeof expected === "string") assert.equal(got, expected, path);
+        else assert.match(got, expected, path);
+      }
+      assert.equal(site.requestsTo("/movie.swf").length, 1, "the redirect was not followed");
+    } finally {
+      await site.close();
+    }
   });
 });
 

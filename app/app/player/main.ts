@@ -6,7 +6,6 @@
 // closes or the player is ended. Chromium goes with it: its profile is a
 // folder of its own that is removed at the end.
 import { mkdtempSync, rmSync, appendFileSync } from "node:fs";
-import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
@@ -17,6 +16,8 @@ import { childrenWithArgument, treesEnded } from "./children.ts";
 import { WINDOW_TITLE, stageQuality } from "./page.ts";
 import { PlayerServer } from "./server.ts";
 import { messageOf } from "../../platform/errors.ts";
+import { download, MESSAGES as NETWORK_MESSAGES } from "../network.ts";
+import type { Download } from "../network.ts";
 
 /** The largest client movie the player takes from the launcher. */
 export const MAX_MOVIE_BYTES = 64 * 1024 * 1024;
@@ -59,29 +60,24 @@ export function readArguments(argv: readonly string[]): PlayerArguments {
   return { movieUrl, parameters, quality: stageQuality(quality) };
 }
 
-export function fetchMovie(url: URL, limit = MAX_MOVIE_BYTES): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const req = get(url, (res) => {
-      if (res.statusCode !== 200) {
-        res.resume();
-        reject(new Error(`the movie answered HTTP ${res.statusCode}`));
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let n = 0;
-      res.on("data", (c: Buffer) => {
-        n += c.length;
-        if (n > limit) {
-          req.destroy(new Error("the movie is too large"));
-          return;
-        }
-        chunks.push(c);
-      });
-      res.on("end", () => resolve(Buffer.concat(chunks)));
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-  });
+/**
+ * Every status is answered rather than failed or followed, so the player says
+ * which one came and a redirect can never lead it away from the checked
+ * address.
+ */
+const EVERY_STATUS: readonly number[] = Object.freeze(Array.from({ length: 500 }, (_, i) => 100 + i));
+
+/** The client movie from the launcher's checked address, whole and within `limit` bytes; a silent launcher ends the wait. */
+export async function fetchMovie(url: URL, limit = MAX_MOVIE_BYTES): Promise<Buffer> {
+  let got: Download;
+  try {
+    got = await download(url.href, { limit, redirects: 0, accept: EVERY_STATUS });
+  } catch (err) {
+    if (err instanceof Error && err.message === NETWORK_MESSAGES.size) throw new Error("the movie is too large");
+    throw err;
+  }
+  if (got.status !== 200) throw new Error(`the movie answered HTTP ${got.status}`);
+  return got.data;
 }
 
 /** Ruffle's log lines: "%cLEVEL%c source:line%c message" and their styles. */
