@@ -38,7 +38,7 @@ export const SLOT_FILES_FOLDER = "instances";
 /** In the data folder: a folder per slot number with that slot's assembled player. */
 export const COPIES_FOLDER = "air-instances";
 
-export const MESSAGES = Object.freeze({
+export const AIR_MESSAGES = Object.freeze({
   missing: "The bundled Adobe AIR player is missing. Reinstall Yex Launcher.",
   noSlot: (slot: unknown) => `No game slot ${String(slot)}.`,
   noSlotPlayer: (slot: number) => `This Yex Launcher has no AIR player for a game ${slot}. Reinstall Yex Launcher.`,
@@ -74,7 +74,7 @@ export function airExecutable(install: AirInstall): string {
     const path = join(base, layout.folder, layout.executable);
     if (existsSync(path)) return path;
   }
-  throw new Error(MESSAGES.missing);
+  throw new Error(AIR_MESSAGES.missing);
 }
 
 function isFolder(path: string): boolean {
@@ -96,12 +96,12 @@ export function instanceExecutable(slot: number, options: { install: AirInstall;
   const installed = airExecutable(install);
   verify(installed, install.lists);
   if (slot === 1) return installed;
-  if (!Number.isInteger(slot) || slot < 2 || slot > MAX_GAMES) throw new Error(MESSAGES.noSlot(slot));
+  if (!Number.isInteger(slot) || slot < 2 || slot > MAX_GAMES) throw new Error(AIR_MESSAGES.noSlot(slot));
 
   const playerFolder = dirname(installed);
   const own = join(dirname(playerFolder), SLOT_FILES_FOLDER, String(slot));
   const list = install.lists.instance(slot);
-  if (list === null || !isFolder(own)) throw new Error(MESSAGES.noSlotPlayer(slot));
+  if (list === null || !isFolder(own)) throw new Error(AIR_MESSAGES.noSlotPlayer(slot));
 
   const copy = join(userData, COPIES_FOLDER, String(slot));
   const executable = join(copy, (install.layout ?? WINDOWS_PLAYER).executable);
@@ -118,7 +118,7 @@ export function instanceExecutable(slot: number, options: { install: AirInstall;
   }
   if (matches(copy, list)) return executable;
   rmSync(copy, { recursive: true, force: true });
-  throw new Error(MESSAGES.slotDamaged(slot));
+  throw new Error(AIR_MESSAGES.slotDamaged(slot));
 }
 
 /**
@@ -133,6 +133,6 @@ export function checkPlayer(executable: string, slot: number, install: AirInstal
     return;
   }
   const list = Number.isInteger(slot) ? install.lists.instance(slot) : null;
-  if (list === null) throw new Error(MESSAGES.noSlotPlayer(slot));
-  if (!matches(dirname(executable), list)) throw new Error(MESSAGES.slotDamaged(slot));
+  if (list === null) throw new Error(AIR_MESSAGES.noSlotPlayer(slot));
+  if (!matches(dirname(executable), list)) throw new Error(AIR_MESSAGES.slotDamaged(slot));
 }

@@ -77,22 +77,39 @@ export interface CommandAnswer {
 
 export type WindowControl = "minimize" | "close";
 
-/** The transfer actions the page may ask for. */
-export const TRANSFER_ACTIONS = Object.freeze([
-  "signIn",
-  "register",
-  "verifyEmail",
-  "resendVerification",
-  "cancelVerification",
-  "signOut",
-  "send",
-  "remove",
-  "import",
-  "refreshStatus",
-  "saveCopy",
-  "showCopy",
-] as const);
-export type TransferAction = (typeof TRANSFER_ACTIONS)[number];
+/**
+ * The command words the page sends: the tools, the two switches, the game
+ * player to use next, and a running game's Close by its slot (1 to 9).
+ */
+export type LauncherCommand =
+  | "checkUpdates"
+  | "installUpdate"
+  | "logs"
+  | "site"
+  | "exports"
+  | `runtime:${Runtime}`
+  | "multipleOn"
+  | "multipleOff"
+  | "clearOn"
+  | "clearOff"
+  | `close:${number}`;
+
+/** The transfer actions the page sends, with the argument record each takes. */
+export interface TransferActions {
+  signIn: { email: string; password: string };
+  register: { email: string; password: string; confirmPassword: string };
+  verifyEmail: { email: string; code: string };
+  resendVerification: { email: string };
+  cancelVerification: Record<string, never>;
+  signOut: Record<string, never>;
+  send: { id: string; name: string };
+  remove: { id: string };
+  import: { fileName: string; text: string };
+  refreshStatus: Record<string, never>;
+  saveCopy: { id: string };
+  showCopy: { id: string };
+}
+export type TransferAction = keyof TransferActions;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -143,8 +160,8 @@ export function transferAnswer(value: unknown): TransferResult {
 export interface LauncherBridge {
   state(): Promise<LauncherState | null>;
   connect(address: string, options: { quality: string; frameRate: number; runtime: string }): Promise<ConnectAnswer>;
-  command(word: string): Promise<CommandAnswer>;
-  transfer(action: string, arg?: Record<string, unknown>): Promise<TransferResult>;
+  command(word: LauncherCommand): Promise<CommandAnswer>;
+  transfer<A extends TransferAction>(action: A, arg: TransferActions[A]): Promise<TransferResult>;
   windowControl(what: WindowControl): Promise<{ ok: boolean }>;
   onState(listener: (state: LauncherState) => void): void;
 }

@@ -30,7 +30,7 @@ export const LIMITS = Object.freeze({
   regions: 128 * 1024,
 });
 
-export const MESSAGES = Object.freeze({
+export const NETWORK_MESSAGES = Object.freeze({
   protocol: "Unsupported URL protocol",
   redirects: "Too many redirects",
   status: "Server returned HTTP ",
@@ -91,7 +91,7 @@ export type Downloader = (url: string, options?: DownloadOptions) => Promise<Dow
 export function download(url: string, options: DownloadOptions = {}): Promise<Download> {
   const timers = options.timers ?? systemTime;
   const controller = new AbortController();
-  const deadline = timers.setTimeout(() => controller.abort(new Error(MESSAGES.timeout)), options.deadlineMs ?? DEADLINE_MS, {
+  const deadline = timers.setTimeout(() => controller.abort(new Error(NETWORK_MESSAGES.timeout)), options.deadlineMs ?? DEADLINE_MS, {
     keepAlive: false,
   });
   const outer = options.signal;
@@ -127,11 +127,11 @@ interface Hop {
 
 async function fetchHop(url: string, redirects: number, hop: Hop): Promise<Download> {
   const target = new URL(url);
-  if (target.protocol !== "http:" && target.protocol !== "https:") throw new Error(MESSAGES.protocol);
-  if (hop.allow && !hop.allow(target)) throw new Error(MESSAGES.refused);
+  if (target.protocol !== "http:" && target.protocol !== "https:") throw new Error(NETWORK_MESSAGES.protocol);
+  if (hop.allow && !hop.allow(target)) throw new Error(NETWORK_MESSAGES.refused);
   const answer = await get(target, hop);
   if (answer.kind === "redirect") {
-    if (redirects <= 0) throw new Error(MESSAGES.redirects);
+    if (redirects <= 0) throw new Error(NETWORK_MESSAGES.redirects);
     return fetchHop(new URL(answer.location, target).href, redirects - 1, hop);
   }
   return answer.download;
@@ -172,7 +172,7 @@ function get(target: URL, hop: Hop): Promise<Answer> {
       }
       if (!hop.accept.includes(status)) {
         res.resume();
-        fail(new Error(`${MESSAGES.status}${status}`));
+        fail(new Error(`${NETWORK_MESSAGES.status}${status}`));
         return;
       }
       const declared = Number(res.headers["content-length"]);
@@ -184,7 +184,7 @@ function get(target: URL, hop: Hop): Promise<Answer> {
         received += chunk.length;
         if (received > hop.limit) {
           res.destroy();
-          fail(new Error(MESSAGES.size));
+          fail(new Error(NETWORK_MESSAGES.size));
           return;
         }
         chunks.push(chunk);
@@ -195,21 +195,21 @@ function get(target: URL, hop: Hop): Promise<Answer> {
           fail(error as Error);
         }
       });
-      res.on("error", (error) => fail(settled ? error : res.complete ? error : new Error(MESSAGES.incomplete)));
+      res.on("error", (error) => fail(settled ? error : res.complete ? error : new Error(NETWORK_MESSAGES.incomplete)));
       // Node ends an answer whose connection closed early like a whole one;
       // only `complete` tells a cut-off body from a finished one.
       res.on("end", () => {
-        if (!res.complete) fail(new Error(MESSAGES.incomplete));
+        if (!res.complete) fail(new Error(NETWORK_MESSAGES.incomplete));
         else succeed({ kind: "done", download: { data: Buffer.concat(chunks, received), url: target.href, status, headers: res.headers } });
       });
       res.on("close", () => {
-        if (!res.complete) fail(new Error(MESSAGES.incomplete));
+        if (!res.complete) fail(new Error(NETWORK_MESSAGES.incomplete));
       });
     };
 
     const options = { method: "GET", ...(hop.headers ? { headers: { ...hop.headers } } : {}), ...(target.protocol === "https:" && hop.ca !== undefined ? { ca: hop.ca as string[] } : {}) };
     req = (target.protocol === "https:" ? httpsRequest : httpRequest)(target, options, onResponse);
-    req.setTimeout(hop.idleMs, () => fail(new Error(MESSAGES.timeout)));
+    req.setTimeout(hop.idleMs, () => fail(new Error(NETWORK_MESSAGES.timeout)));
     req.on("error", (error) => fail(error));
     hop.signal.addEventListener("abort", onAbort, { once: true });
     req.end();
@@ -230,7 +230,7 @@ export interface PostOptions {
  */
 export function postJson(url: string, text: string, options: PostOptions): Promise<number> {
   const target = new URL(url);
-  if (target.protocol !== "http:" && target.protocol !== "https:") return Promise.reject(new Error(MESSAGES.protocol));
+  if (target.protocol !== "http:" && target.protocol !== "https:") return Promise.reject(new Error(NETWORK_MESSAGES.protocol));
   const timers = options.timers ?? systemTime;
   const body = Buffer.from(text, "utf8");
   return new Promise((resolve, reject) => {
@@ -253,12 +253,12 @@ export function postJson(url: string, text: string, options: PostOptions): Promi
       },
       (res) => {
         res.on("error", (error) => finish(error));
-        res.on("end", () => finish(res.complete ? null : new Error(MESSAGES.incomplete), res.statusCode ?? 0));
-        res.on("close", () => finish(new Error(MESSAGES.incomplete)));
+        res.on("end", () => finish(res.complete ? null : new Error(NETWORK_MESSAGES.incomplete), res.statusCode ?? 0));
+        res.on("close", () => finish(new Error(NETWORK_MESSAGES.incomplete)));
         res.resume();
       },
     );
-    const timer = timers.setTimeout(() => finish(new Error(MESSAGES.timeout)), options.timeoutMs, { keepAlive: false });
+    const timer = timers.setTimeout(() => finish(new Error(NETWORK_MESSAGES.timeout)), options.timeoutMs, { keepAlive: false });
     req.on("error", (error) => finish(error));
     req.end(body);
   });

@@ -12,7 +12,7 @@ import type { AirInstall } from "./airInstances.ts";
 /** Below the resources or application folder: the projector's folder. */
 export const PROJECTOR_FOLDER = join("vendor", "projector", "win32");
 
-export const MESSAGES = Object.freeze({
+export const PROJECTOR_MESSAGES = Object.freeze({
   missing: "The bundled Flash Projector is missing. Reinstall Yex Launcher.",
   unreadable: "The bundled Flash Projector could not be read. Reinstall Yex Launcher.",
   damaged: "The bundled Flash Projector is damaged or has changed. Reinstall Yex Launcher.",
@@ -36,13 +36,13 @@ export function projectorExecutable(install: AirInstall): string {
   for (const base of [install.resourcesPath, install.appPath]) {
     if (!base) continue;
     // Without a readable list there is nothing to check a file against.
-    if (list === null) throw new Error(MESSAGES.damaged);
+    if (list === null) throw new Error(PROJECTOR_MESSAGES.damaged);
     const path = join(base, PROJECTOR_FOLDER, list.name);
     if (!existsSync(path)) continue;
     checkProjector(path, install);
     return path;
   }
-  throw new Error(MESSAGES.missing);
+  throw new Error(PROJECTOR_MESSAGES.missing);
 }
 
 /**
@@ -52,14 +52,14 @@ export function projectorExecutable(install: AirInstall): string {
  */
 export function checkProjector(path: string, install: AirInstall): void {
   const list = install.lists.projector();
-  if (list === null) throw new Error(MESSAGES.damaged);
+  if (list === null) throw new Error(PROJECTOR_MESSAGES.damaged);
   let data: Buffer;
   try {
     data = readFileSync(path);
   } catch {
-    throw new Error(MESSAGES.unreadable);
+    throw new Error(PROJECTOR_MESSAGES.unreadable);
   }
-  if (sha256Hex(data) !== list.sha256) throw new Error(MESSAGES.damaged);
+  if (sha256Hex(data) !== list.sha256) throw new Error(PROJECTOR_MESSAGES.damaged);
 }
 
 const QUALITIES = new Set(["LOW", "MEDIUM", "HIGH"]);
@@ -69,7 +69,7 @@ const u32 = (v: number) => [v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, (v >>
 
 /** An action with data: its code, the u16 length, the data. */
 function action(code: number, data: Uint8Array): Uint8Array {
-  if (data.length > ACTION_DATA_LIMIT) throw new Error(MESSAGES.tooLong);
+  if (data.length > ACTION_DATA_LIMIT) throw new Error(PROJECTOR_MESSAGES.tooLong);
   return Buffer.concat([Buffer.from([code, ...u16(data.length)]), data]);
 }
 
@@ -96,13 +96,13 @@ const BACKGROUND = [0x48, 0x49, 0x55];
  */
 export function buildProjectorLoader(url: string, quality = "HIGH"): Uint8Array {
   const text = String(url);
-  if (text.includes("\0")) throw new Error(MESSAGES.nul);
+  if (text.includes("\0")) throw new Error(PROJECTOR_MESSAGES.nul);
   const parsed = new URL(text);
   if ((parsed.protocol !== "http:" && parsed.protocol !== "https:") || parsed.username !== "" || parsed.password !== "") {
-    throw new Error(MESSAGES.scheme);
+    throw new Error(PROJECTOR_MESSAGES.scheme);
   }
   const word = String(quality).toUpperCase();
-  if (!QUALITIES.has(word)) throw new Error(MESSAGES.quality);
+  if (!QUALITIES.has(word)) throw new Error(PROJECTOR_MESSAGES.quality);
 
   const zero = Buffer.from([0]);
   const push = action(

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { IntegrityLists, hashes, verify } from "../../app/app/airIntegrity.ts";
-import { COPIES_FOLDER, MESSAGES, airExecutable, installedAir, instanceExecutable } from "../../app/app/airInstances.ts";
+import { COPIES_FOLDER, AIR_MESSAGES, airExecutable, installedAir, instanceExecutable } from "../../app/app/airInstances.ts";
 import type { AirInstall } from "../../app/app/airInstances.ts";
 import { copyTree } from "../../app/app/online.ts";
 import { installAir, sha256 } from "../peers/airInstall.ts";
@@ -64,8 +64,8 @@ describe("the installed player", () => {
 
   it("is missing when neither folder has it", () => {
     rmSync(air.executable);
-    assert.throws(() => airExecutable(install), { message: MESSAGES.missing });
-    assert.throws(() => instanceExecutable(1, { install, userData }), { message: MESSAGES.missing });
+    assert.throws(() => airExecutable(install), { message: AIR_MESSAGES.missing });
+    assert.throws(() => instanceExecutable(1, { install, userData }), { message: AIR_MESSAGES.missing });
   });
 
   const changes: [string, () => void][] = [
@@ -135,9 +135,9 @@ describe("a slot's copy", () => {
   it("that still differs after being made is removed and the slot fails", () => {
     air.instances["2"]!["Hovrel.swf"] = sha256("something else");
     air.writeLists();
-    assert.throws(() => instanceExecutable(2, { install, userData }), { message: MESSAGES.slotDamaged(2) });
+    assert.throws(() => instanceExecutable(2, { install, userData }), { message: AIR_MESSAGES.slotDamaged(2) });
     assert.equal(
-      MESSAGES.slotDamaged(2),
+      AIR_MESSAGES.slotDamaged(2),
       "The AIR player for game 2 is damaged or has changed. Reinstall Yex Launcher.",
     );
     assert.equal(existsSync(copyOf(2)), false);

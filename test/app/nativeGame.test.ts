@@ -5,10 +5,10 @@ import assert from "node:assert/strict";
 import { appendFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { instanceExecutable, MESSAGES as AIR_MESSAGES } from "../../app/app/airInstances.ts";
-import { MESSAGES } from "../../app/app/nativeGame.ts";
+import { instanceExecutable, AIR_MESSAGES } from "../../app/app/airInstances.ts";
+import { START_MESSAGES } from "../../app/app/nativeGame.ts";
 import type { NativeGame } from "../../app/app/nativeGame.ts";
-import { download, MESSAGES as NET } from "../../app/app/network.ts";
+import { download, NETWORK_MESSAGES } from "../../app/app/network.ts";
 import type { Downloader } from "../../app/app/network.ts";
 import { isSwfAddress, NO_SWF_MESSAGE } from "../../app/app/servers.ts";
 import type { Launch, MemoryProgram } from "../../app/platform/programs.ts";
@@ -116,10 +116,10 @@ describe("a connect", () => {
         await w.r.gates.reachedAt("movie");
       },
       (w, slot) => slot.connect(w.game.addresses.movieUrl),
-      MESSAGES.busy,
+      START_MESSAGES.busy,
     ],
-    ["a slot whose game runs", (w, slot) => slot.connect(w.game.addresses.movieUrl), (w, slot) => slot.connect(w.game.addresses.movieUrl), MESSAGES.busy],
-    ["Morvane Online under the projector", async () => {}, (_w, slot) => slot.connect("https://morvane-online.com/", { runtime: "projector" }), MESSAGES.onlineProjector],
+    ["a slot whose game runs", (w, slot) => slot.connect(w.game.addresses.movieUrl), (w, slot) => slot.connect(w.game.addresses.movieUrl), START_MESSAGES.busy],
+    ["Morvane Online under the projector", async () => {}, (_w, slot) => slot.connect("https://morvane-online.com/", { runtime: "projector" }), START_MESSAGES.onlineProjector],
     ["an empty address", async () => {}, (_w, slot) => slot.connect("  "), "Enter a server URL."],
   ];
   for (const [name, setUp, call, message] of refusals) {
@@ -139,13 +139,13 @@ describe("a connect", () => {
 describe("a failing connect", () => {
   const failures: [string, (w: World) => Promise<string> | string, string | RegExp][] = [
     ["a provider that is down", async () => `http://127.0.0.1:${await refusedPort()}/play`, /ECONNREFUSED/],
-    ["a game page over 2 MiB", (w) => (w.game.site.route("GET", "/big", reply.oversized(2 * 1024 * 1024 + 1)), w.game.site.url("/big")), NET.size],
+    ["a game page over 2 MiB", (w) => (w.game.site.route("GET", "/big", reply.oversized(2 * 1024 * 1024 + 1)), w.game.site.url("/big")), NETWORK_MESSAGES.size],
     ["a game page that names no client", (w) => (w.game.site.page("/empty", "<html></html>"), w.game.site.url("/empty")), NO_SWF_MESSAGE],
-    ["a client movie cut short", (w) => (w.game.site.route("GET", "/p/cut/Morvane.swf", reply.truncated(w.game.movie, 40)), w.game.site.url("/p/cut/Morvane.swf")), NET.incomplete],
+    ["a client movie cut short", (w) => (w.game.site.route("GET", "/p/cut/Morvane.swf", reply.truncated(w.game.movie, 40)), w.game.site.url("/p/cut/Morvane.swf")), NETWORK_MESSAGES.incomplete],
     [
       "a client that the patch refuses",
       (w) => (w.game.site.file("/p/odd/Morvane.swf", swfMovie([loginClientAbc({ hostSite: false })])), w.game.site.url("/p/odd/Morvane.swf")),
-      MESSAGES.unsupported,
+      START_MESSAGES.unsupported,
     ],
   ];
   for (const [name, address, message] of failures) {
@@ -196,7 +196,7 @@ describe("a failing connect", () => {
 
   for (const [start, message] of [
     ["error", "spawn"],
-    ["silent", MESSAGES.airStart],
+    ["silent", START_MESSAGES.airStart],
   ] as const) {
     it(`with a player that ${start === "error" ? "reports an error" : "gets no process id"} kills it and fails`, async (t) => {
       const w = await world(t);

@@ -6,8 +6,8 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileS
 import net from "node:net";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { MESSAGES as ONLINE, RELAY_KEYS } from "../../app/app/online.ts";
-import { MESSAGES as NET } from "../../app/app/network.ts";
+import { ONLINE_MESSAGES, RELAY_KEYS } from "../../app/app/online.ts";
+import { NETWORK_MESSAGES } from "../../app/app/network.ts";
 import { MemoryPrograms } from "../../app/platform/programs.ts";
 import { playerReport } from "../peers/airInstall.ts";
 import { ID, packet, receiveGold } from "../peers/packets.ts";
@@ -135,9 +135,9 @@ describe("a Morvane Online game", () => {
   });
 
   const failures: [string, (o: Awaited<ReturnType<typeof onlineWorld>>) => Record<string, string> | void, string | RegExp][] = [
-    ["no official client", (o) => ({ LOCALAPPDATA: join(o.r.root, "elsewhere") }), ONLINE.install("morvane-online.com")],
-    ["no local application-data folder", () => ({}), ONLINE.install("morvane-online.com")],
-    ["a manifest that cannot be fetched", (o) => void o.content.site.route("GET", "/client/manifest.json", reply.status(404)), `${NET.status}404`],
+    ["no official client", (o) => ({ LOCALAPPDATA: join(o.r.root, "elsewhere") }), ONLINE_MESSAGES.install("morvane-online.com")],
+    ["no local application-data folder", () => ({}), ONLINE_MESSAGES.install("morvane-online.com")],
+    ["a manifest that cannot be fetched", (o) => void o.content.site.route("GET", "/client/manifest.json", reply.status(404)), `${NETWORK_MESSAGES.status}404`],
     ["a manifest that is not JSON", (o) => void o.content.site.route("GET", "/client/manifest.json", reply.ok("{", "application/json")), /JSON/],
     ["a manifest without files", (o) => void o.content.site.route("GET", "/client/manifest.json", reply.json({ version: 1 })), "MVO’s content manifest does not identify a unique Game.swz"],
     ["a manifest naming Login.swz twice", (o) => void o.content.manifest({ "a/Game.swz": 1, "a/Login.swz": 1, "b/Login.swz": 1 }), "MVO’s content manifest does not identify a unique Login.swz"],

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { IntegrityLists } from "../../app/app/airIntegrity.ts";
-import { buildProjectorLoader, MESSAGES, projectorExecutable } from "../../app/app/projector.ts";
+import { buildProjectorLoader, PROJECTOR_MESSAGES, projectorExecutable } from "../../app/app/projector.ts";
 import { installProjector } from "../peers/projectorInstall.ts";
 import { fileLengthOf, listTags, tag } from "../peers/swf.ts";
 
@@ -63,13 +63,13 @@ describe("the projector's loader movie", () => {
   });
 
   const refusals: [string, string, string, string | RegExp][] = [
-    ["an address one byte too long", addressOf(65527), "HIGH", MESSAGES.tooLong],
-    ["a NUL character", "http://g.example/\0x", "HIGH", MESSAGES.nul],
-    ["a user name", "http://user@g.example/Morvane.swf", "HIGH", MESSAGES.scheme],
-    ["a password", "http://:secret@g.example/Morvane.swf", "HIGH", MESSAGES.scheme],
-    ["the scheme ftp", "ftp://g.example/Morvane.swf", "HIGH", MESSAGES.scheme],
+    ["an address one byte too long", addressOf(65527), "HIGH", PROJECTOR_MESSAGES.tooLong],
+    ["a NUL character", "http://g.example/\0x", "HIGH", PROJECTOR_MESSAGES.nul],
+    ["a user name", "http://user@g.example/Morvane.swf", "HIGH", PROJECTOR_MESSAGES.scheme],
+    ["a password", "http://:secret@g.example/Morvane.swf", "HIGH", PROJECTOR_MESSAGES.scheme],
+    ["the scheme ftp", "ftp://g.example/Morvane.swf", "HIGH", PROJECTOR_MESSAGES.scheme],
     ["a relative address", "/Morvane.swf", "HIGH", /Invalid URL/],
-    ["the quality ultra", "http://g.example/", "ultra", MESSAGES.quality],
+    ["the quality ultra", "http://g.example/", "ultra", PROJECTOR_MESSAGES.quality],
   ];
   for (const [name, url, quality, message] of refusals) {
     it(`is refused for ${name}`, () => {
@@ -98,14 +98,14 @@ describe("the bundled projector", () => {
   });
 
   const failures: [string, (i: ReturnType<typeof installation>) => void, string][] = [
-    ["it is missing from both folders", (i) => (rmSync(i.resources.executable), rmSync(i.app.executable)), MESSAGES.missing],
-    ["it was changed in the resources folder, an unchanged copy lying in the application folder", (i) => writeFileSync(i.resources.executable, "changed"), MESSAGES.damaged],
-    ["a folder stands where the file should be", (i) => (rmSync(i.resources.executable), mkdirSync(i.resources.executable)), MESSAGES.unreadable],
-    ["its list is missing", (i) => rmSync(i.resources.listFile), MESSAGES.damaged],
-    ["its list is not JSON", (i) => i.resources.writeList("{"), MESSAGES.damaged],
-    ["its digest is not 64 hex digits", (i) => i.resources.writeList({ ...i.resources.list, sha256: i.resources.list.sha256.slice(1) }), MESSAGES.damaged],
-    ["its digest is another file's", (i) => i.resources.writeList({ ...i.resources.list, sha256: "A".repeat(64) }), MESSAGES.damaged],
-    ["its list names a file in another folder", (i) => i.resources.writeList({ ...i.resources.list, name: "../flashplayer_32_sa.exe" }), MESSAGES.damaged],
+    ["it is missing from both folders", (i) => (rmSync(i.resources.executable), rmSync(i.app.executable)), PROJECTOR_MESSAGES.missing],
+    ["it was changed in the resources folder, an unchanged copy lying in the application folder", (i) => writeFileSync(i.resources.executable, "changed"), PROJECTOR_MESSAGES.damaged],
+    ["a folder stands where the file should be", (i) => (rmSync(i.resources.executable), mkdirSync(i.resources.executable)), PROJECTOR_MESSAGES.unreadable],
+    ["its list is missing", (i) => rmSync(i.resources.listFile), PROJECTOR_MESSAGES.damaged],
+    ["its list is not JSON", (i) => i.resources.writeList("{"), PROJECTOR_MESSAGES.damaged],
+    ["its digest is not 64 hex digits", (i) => i.resources.writeList({ ...i.resources.list, sha256: i.resources.list.sha256.slice(1) }), PROJECTOR_MESSAGES.damaged],
+    ["its digest is another file's", (i) => i.resources.writeList({ ...i.resources.list, sha256: "A".repeat(64) }), PROJECTOR_MESSAGES.damaged],
+    ["its list names a file in another folder", (i) => i.resources.writeList({ ...i.resources.list, name: "../flashplayer_32_sa.exe" }), PROJECTOR_MESSAGES.damaged],
   ];
   for (const [name, spoil, message] of failures) {
     it(`fails closed when ${name}`, (t) => {

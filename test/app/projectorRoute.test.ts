@@ -7,10 +7,10 @@ import { writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
-import { MESSAGES, startGameServer } from "../../app/app/nativeGame.ts";
+import { START_MESSAGES, startGameServer } from "../../app/app/nativeGame.ts";
 import type { GameServer } from "../../app/app/nativeGame.ts";
 import { download } from "../../app/app/network.ts";
-import { MESSAGES as PROJECTOR } from "../../app/app/projector.ts";
+import { PROJECTOR_MESSAGES } from "../../app/app/projector.ts";
 import { MemoryPrograms, startProgram } from "../../app/platform/programs.ts";
 import type { Launch } from "../../app/platform/programs.ts";
 import { playerReport } from "../peers/airInstall.ts";
@@ -99,15 +99,15 @@ describe("a projector connect", () => {
   });
 
   const failures: [string, (w: World) => Launch | void, string][] = [
-    ["without an installed projector", (w) => void writeFileSync(w.r.projector.listFile, JSON.stringify({ ...w.r.projector.list, name: "gone.exe" })), PROJECTOR.missing],
-    ["with a changed projector", (w) => writeFileSync(w.r.projector.executable, "#!/bin/sh\n"), PROJECTOR.damaged],
+    ["without an installed projector", (w) => void writeFileSync(w.r.projector.listFile, JSON.stringify({ ...w.r.projector.list, name: "gone.exe" })), PROJECTOR_MESSAGES.missing],
+    ["with a changed projector", (w) => writeFileSync(w.r.projector.executable, "#!/bin/sh\n"), PROJECTOR_MESSAGES.damaged],
     [
       "with a projector changed after it was found",
       (w) => {
         const patch = w.r.overlay.patchGameSwf;
         w.r.overlay.patchGameSwf = (swf, session, options) => (writeFileSync(w.r.projector.executable, "#!/bin/sh\n"), patch(swf, session, options));
       },
-      PROJECTOR.damaged,
+      PROJECTOR_MESSAGES.damaged,
     ],
     [
       "with a client the projector patch could not make safe",
@@ -118,9 +118,9 @@ describe("a projector connect", () => {
           return { ...out, report: { ...out.report, projectorCompat: { ok: false, error: "unexpected loader" } } };
         };
       },
-      MESSAGES.projectorUnsafe,
+      START_MESSAGES.projectorUnsafe,
     ],
-    ["with a projector that gets no process id", () => new MemoryPrograms({ start: "silent" }).launch, MESSAGES.projectorStart],
+    ["with a projector that gets no process id", () => new MemoryPrograms({ start: "silent" }).launch, START_MESSAGES.projectorStart],
   ];
   for (const [name, spoil, message] of failures) {
     it(`fails ${name}, leaving nothing running`, async (t) => {

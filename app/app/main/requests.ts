@@ -8,7 +8,7 @@ import type { IpcEvent } from "../../platform/shell.ts";
 import { MAX_GAMES } from "../airInstances.ts";
 import { frameRateFor } from "../graphics.ts";
 import { commandWord, connectRequest, LAUNCHER_CHANNELS, QUALITIES, transferRequest } from "../launcherChannels.ts";
-import type { CommandAnswer, ConnectAnswer, GameEntry, LauncherState, Quality, Runtime } from "../launcherChannels.ts";
+import type { CommandAnswer, ConnectAnswer, GameEntry, LauncherCommand, LauncherState, Quality, Runtime, TransferAction } from "../launcherChannels.ts";
 import { normalizeUrl, PROVIDERS, providerFor } from "../servers.ts";
 import type { TransferResult } from "../transfer.ts";
 import type { Launcher } from "../main.ts";
@@ -84,7 +84,8 @@ export async function command(launcher: Launcher, word: string): Promise<Command
     launcher.changed();
     return answer;
   };
-  switch (word) {
+  // Typed as the page's words, so a word the page cannot send is no case here; any other text is refused below.
+  switch (word as LauncherCommand) {
     case "checkUpdates":
       await launcher.updater.check(true);
       return done();
@@ -129,7 +130,7 @@ const text = (value: unknown) => (value === undefined || value === null ? "" : S
 /** One transfer action: the transfer centre's answer, unchanged. */
 export async function transferAction(launcher: Launcher, action: string, arg: Record<string, unknown>): Promise<TransferResult> {
   const t = launcher.transfers;
-  switch (action) {
+  switch (action as TransferAction) {
     case "signIn":
       return t.signIn(arg.email, arg.password);
     case "register":

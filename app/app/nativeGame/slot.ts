@@ -33,7 +33,7 @@ import { clientParameters, liveDataAddresses, parametersJson, parametersQuery } 
 import { startGameServer } from "./server.ts";
 import type { GameServer } from "./server.ts";
 
-export const MESSAGES = Object.freeze({
+export const START_MESSAGES = Object.freeze({
   busy: "A game is already starting or running.",
   onlineProjector: "Morvane Online requires its official player. Choose AIR for this server.",
   unsupported: "This game client is not supported by the damage meter. Its login address could not be read safely.",
@@ -170,10 +170,10 @@ export class NativeGame extends EventEmitter<NativeGameEvents> {
    * attempt made stale by `stop` has let go; fails with the first error.
    */
   async connect(value: unknown, options: ConnectOptions = {}): Promise<void> {
-    if (this.busy || this.child) throw new Error(MESSAGES.busy);
+    if (this.busy || this.child) throw new Error(START_MESSAGES.busy);
     const provider = providerFor(value);
     const runtime = options.runtime === "projector" ? "projector" : "air";
-    if (provider.id === "online" && runtime === "projector") throw new Error(MESSAGES.onlineProjector);
+    if (provider.id === "online" && runtime === "projector") throw new Error(START_MESSAGES.onlineProjector);
 
     this.runtime = runtime;
     this.busy = true;
@@ -230,7 +230,7 @@ export class NativeGame extends EventEmitter<NativeGameEvents> {
       return;
     }
     if (child.error) throw child.error;
-    if (child.pid === undefined) throw new Error(this.runtime === "projector" ? MESSAGES.projectorStart : MESSAGES.airStart);
+    if (child.pid === undefined) throw new Error(this.runtime === "projector" ? START_MESSAGES.projectorStart : START_MESSAGES.airStart);
 
     this.busy = false;
     this.emit("started", provider);
@@ -271,8 +271,8 @@ export class NativeGame extends EventEmitter<NativeGameEvents> {
       ...(projector ? { runtime: "projector" } : {}),
     });
     if (this.gone(attempt)) return null;
-    if (!outcome?.report || outcome.report.ok !== true) throw new Error(MESSAGES.unsupported);
-    if (outcome.report.projectorCompat?.ok === false) throw new Error(MESSAGES.projectorUnsafe);
+    if (!outcome?.report || outcome.report.ok !== true) throw new Error(START_MESSAGES.unsupported);
+    if (outcome.report.projectorCompat?.ok === false) throw new Error(START_MESSAGES.projectorUnsafe);
     session.swf = { ok: true, report: { ...outcome.report } };
 
     // Both loaders log and keep what the session had when they fail, so this

@@ -16,7 +16,7 @@ import { childrenWithArgument, treesEnded } from "./children.ts";
 import { WINDOW_TITLE, stageQuality } from "./page.ts";
 import { PlayerServer } from "./server.ts";
 import { messageOf } from "../../platform/errors.ts";
-import { download, MESSAGES as NETWORK_MESSAGES } from "../network.ts";
+import { download, NETWORK_MESSAGES } from "../network.ts";
 import type { Download } from "../network.ts";
 
 /** The largest client movie the player takes from the launcher. */

@@ -20,7 +20,7 @@ export function launcherBridge(bridge: Pick<PreloadShell, "invoke" | "on">): Lau
         }),
       ),
     command: async (word) => commandAnswer(await bridge.invoke(LAUNCHER_CHANNELS.command, String(word))),
-    transfer: async (action, arg = {}) => transferAnswer(await bridge.invoke(LAUNCHER_CHANNELS.transfer, String(action), arg)),
+    transfer: async (action, arg) => transferAnswer(await bridge.invoke(LAUNCHER_CHANNELS.transfer, String(action), arg ?? {})),
     windowControl: async (what) => ({ ok: commandAnswer(await bridge.invoke(LAUNCHER_CHANNELS.windowControl, String(what))).ok }),
     onState: (listener) => {
       if (typeof listener !== "function") return;

@@ -2,7 +2,7 @@
 // state comes from the main process through the `launcher` bridge, and every
 // action is a request back through it.
 import { COMMUNITY_SITE_HOST } from "../../config.ts";
-import type { LauncherBridge, LauncherState } from "../launcherChannels.ts";
+import type { LauncherBridge, LauncherCommand, LauncherState } from "../launcherChannels.ts";
 import { button, byId, h, say, setAttr, setDisabled, setHidden, setText } from "./servers/dom.ts";
 import { TransferCard } from "./servers/transferCard.ts";
 
@@ -68,7 +68,7 @@ export class LauncherPage {
       void this.connect();
     });
     this.el.multiple.addEventListener("change", () => void this.bridge.command(this.el.multiple.checked ? "multipleOn" : "multipleOff"));
-    const tools: [string, string][] = [
+    const tools: [string, LauncherCommand][] = [
       ["tool-exports", "exports"],
       ["tool-logs", "logs"],
       ["tool-updates", "checkUpdates"],

@@ -17,8 +17,6 @@ export { FLOAT_W, GAP, SIDE_MAX, SIDE_MIN, SPELLS_NARROW } from "./preload/geome
 /** The bridge the shell hands every page script. */
 declare const shell: PreloadShell;
 
-export const PANELS = Object.freeze(["fight", "rotation", "spells"] as const);
-
 function isMeterPage(): boolean {
   return location.protocol === "file:" && location.pathname.endsWith(`/${METER_PAGE_FILE}`);
 }
