@@ -6,7 +6,7 @@ export { BaseApp, systemFolders } from "./base/app.ts";
 export type { AppOptions } from "./base/app.ts";
 export { ContentsBase } from "./base/contents.ts";
 export { ShellCore } from "./base/core.ts";
-export type { WindowHost } from "./base/core.ts";
+export type { WindowHost } from "./base/host.ts";
 export { IpcRouter } from "./base/ipc.ts";
 export { DEFAULT_DISPLAY, ScreenModel } from "./base/screen.ts";
 export { SessionPreloads } from "./base/session.ts";

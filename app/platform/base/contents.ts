@@ -6,8 +6,7 @@ import { pathToFileURL } from "node:url";
 import { bridgeKeys, pageWorldScript, preloadWorldScript } from "../bridge.ts";
 import type { BridgeKeys, PageCallKind, WorldLink } from "../bridge.ts";
 import type { MouseInput, PageContents } from "../shell.ts";
-import type { WindowHost } from "./core.ts";
-import type { WindowBase } from "./window.ts";
+import type { PageWindow, WindowHost } from "./host.ts";
 
 /**
  * A page. Loads go through `navigate`, which each shell provides; messages to
@@ -20,7 +19,7 @@ export abstract class ContentsBase extends EventEmitter implements PageContents 
   protected destroyed = false;
   private outbox: [string, unknown[]][] = [];
   private delivering: Promise<void> = Promise.resolve();
-  window: WindowBase | null = null;
+  window: PageWindow | null = null;
 
   constructor(
     protected readonly host: WindowHost,

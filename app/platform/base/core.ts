@@ -1,23 +1,12 @@
 // What both shells keep alike around their windows: the registry windows
 // report to, and the events that depend on all of them.
-import type { Display, PageContents, Screen } from "../shell.ts";
+import type { Display, PageContents, ShellWindow } from "../shell.ts";
 import type { BaseApp } from "./app.ts";
+import type { WindowHost } from "./host.ts";
 import { IpcRouter } from "./ipc.ts";
 import { ScreenModel } from "./screen.ts";
 import { SessionPreloads } from "./session.ts";
 import type { WindowBase } from "./window.ts";
-
-/** The window registry that windows report to. */
-export interface WindowHost {
-  readonly app: BaseApp;
-  readonly ipc: IpcRouter;
-  readonly session: SessionPreloads;
-  readonly screen: Screen;
-  windowClosed(window: WindowBase): void;
-  windowFocused(window: WindowBase): void;
-  /** Notes a call on a window or page; the in-memory shell keeps them for tests. */
-  record(target: string, method: string, args: unknown[]): void;
-}
 
 /**
  * What both shells keep alike: the application, the page messages, the
@@ -55,12 +44,12 @@ export abstract class ShellCore implements WindowHost {
     return null;
   }
 
-  windowClosed(window: WindowBase): void {
+  windowClosed(window: ShellWindow): void {
     this.windows.delete(window.id);
     if (this.windows.size === 0 && !this.app.isQuitting()) this.app.emit("window-all-closed");
   }
 
-  windowFocused(window: WindowBase): void {
+  windowFocused(window: ShellWindow): void {
     for (const other of this.windows.values()) if (other !== window) other.blurred();
   }
 

@@ -2,7 +2,6 @@
 // and listeners of the main process, by channel.
 import type { PageCallKind } from "../bridge.ts";
 import type { IpcEvent, MainIpc, MessageListener, PageContents, RequestHandler, ShellWindow } from "../shell.ts";
-import type { ContentsBase } from "./contents.ts";
 
 /** Requests and one-way messages from pages, dispatched by channel. */
 export class IpcRouter implements MainIpc {
@@ -28,7 +27,7 @@ export class IpcRouter implements MainIpc {
   }
 
   /** A call from a page: the page is known to the shell, never named by the page itself. */
-  async receive(sender: ContentsBase, kind: PageCallKind, channel: string, args: unknown[]): Promise<unknown> {
+  async receive(sender: PageContents, kind: PageCallKind, channel: string, args: unknown[]): Promise<unknown> {
     const list = Array.isArray(args) ? args : [];
     switch (kind) {
       case "invoke": {
@@ -60,7 +59,7 @@ export class IpcRouter implements MainIpc {
     }
   }
 
-  private eventFor(sender: ContentsBase): IpcEvent {
+  private eventFor(sender: PageContents): IpcEvent {
     return Object.freeze({ sender, window: this.windowOf(sender), url: sender.getURL() });
   }
 }

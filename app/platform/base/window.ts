@@ -1,8 +1,7 @@
 // A window's state and events, kept alike by both shells.
 import { EventEmitter } from "node:events";
 import type { CloseEvent, InputTarget, Point, Rect, ShellWindow, Size, WindowOptions, WindowState } from "../shell.ts";
-import type { ContentsBase } from "./contents.ts";
-import type { WindowHost } from "./core.ts";
+import type { WindowHost, WindowPage } from "./host.ts";
 
 function closeEvent(): CloseEvent & { prevented: boolean } {
   const event = {
@@ -25,7 +24,7 @@ function closeEvent(): CloseEvent & { prevented: boolean } {
 export abstract class WindowBase extends EventEmitter implements ShellWindow {
   readonly id: number;
   readonly options: Readonly<WindowOptions>;
-  abstract readonly contents: ContentsBase;
+  abstract readonly contents: WindowPage;
   protected st: WindowState;
   private loadedOnce = false;
 
