@@ -16,15 +16,15 @@ import { installedAir, instanceExecutable, MAX_GAMES } from "./airInstances.ts";
 import type { AirInstall } from "./airInstances.ts";
 import { connectGame, gameFor } from "./main/games.ts";
 import { createMenu, pushState, setClearWindow } from "./main/menu.ts";
+import type { GameSlot, LauncherGame, LauncherHost } from "./main/host.ts";
 import { launcherState, registerRequests } from "./main/requests.ts";
 import type { LauncherState } from "./launcherChannels.ts";
 import { NativeGame } from "./nativeGame.ts";
-import type { ConnectOptions, NativeGameEvents, NativeGameOptions } from "./nativeGame.ts";
+import type { ConnectOptions, NativeGameOptions } from "./nativeGame.ts";
 import { OVERLAY_CHANNELS, regionsMessage } from "../src/dps/overlayChannels.ts";
 import { frameRateFor } from "./graphics.ts";
 import { download } from "./network.ts";
 import { currentUrl, PROVIDERS, providerFor } from "./servers.ts";
-import type { Provider } from "./servers.ts";
 import { importFromOfficial, Settings } from "./settings.ts";
 import { SMOKE_SWITCH } from "./selfCheck/report.ts";
 import { selfCheckStep, selfCheckSwitches } from "./selfCheck.ts";
@@ -32,7 +32,7 @@ import type { SelfCheckSetup } from "./selfCheck.ts";
 import { TransferCenter, type TransferCenterOptions } from "./transfer.ts";
 import { createUpdater } from "./updater.ts";
 import * as meterWindow from "./meterWindow.ts";
-import type { MeterGame, ShapeReason } from "./meterWindow.ts";
+import type { ShapeReason } from "./meterWindow.ts";
 import type { HostInstall } from "./overlayHost.ts";
 import { startHost, type StartHost } from "../platform/overlayHost.ts";
 import type { Updater } from "./updater.ts";
@@ -46,6 +46,7 @@ export const SMOKE_FOLDER_PREFIX = "mvdps-air-smoke-";
 export const APP_USER_MODEL_ID = "com.yexlauncher.mvdps";
 export const LOG_FILE = "launcher.log";
 export const INPUT_LOG_FILE = "input-debug.log";
+export type { GameSlot, LauncherGame } from "./main/host.ts";
 /** The meter's hotkeys, released when the launcher quits. */
 export { HOTKEYS } from "./meterWindow.ts";
 /** The one-way messages of the meter page. */
@@ -97,32 +98,6 @@ export interface LaunchOptions {
   games?: (options: NativeGameOptions & { slot: number }) => LauncherGame;
   /** What a self-check run uses: its outside scripts, the desktop, its pauses. */
   selfCheck?: SelfCheckSetup;
-}
-
-/** What start-up needs of a game slot. */
-export interface GameSlot {
-  readonly slot: number;
-  /** Still preparing its game. */
-  readonly busy: boolean;
-  /** Its player process runs. */
-  readonly running: boolean;
-  /** Ends the game: kills its player process, closes its loopback server and game session. */
-  stop(): unknown;
-  /** The player process, which the meter follows. */
-  readonly child?: MeterGame["child"];
-  /** The game session the meter shows while it sits on this game. */
-  readonly session?: MeterGame["session"];
-  /** The slot's runtime, once it has been asked to connect. */
-  readonly runtime?: "air" | "projector";
-  /** The provider of its last connect. */
-  readonly provider?: Provider | null;
-}
-
-/** A game slot that the launcher made and runs games in. */
-export interface LauncherGame extends GameSlot {
-  readonly runtime: "air" | "projector";
-  connect(address: unknown, options?: ConnectOptions): Promise<void>;
-  on<K extends keyof NativeGameEvents>(event: K, listener: (...args: NativeGameEvents[K]) => void): unknown;
 }
 
 /** The overlay host's follower of the game that the meter sits on. */
@@ -202,7 +177,7 @@ export interface LauncherEvents {
  * The main process's state for its whole run, and the reactions that belong
  * to start-up and quitting.
  */
-export class Launcher extends EventEmitter<LauncherEvents> {
+export class Launcher extends EventEmitter<LauncherEvents> implements LauncherHost {
   readonly shell: Shell;
   readonly dataDir: string;
   /** The self-check report file; null outside a self-check run. */

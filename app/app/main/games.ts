@@ -6,7 +6,7 @@ import { MAX_GAMES } from "../airInstances.ts";
 import { providerFor } from "../servers.ts";
 import type { Provider } from "../servers.ts";
 import type { ConnectOptions, EndedRecord } from "../nativeGame.ts";
-import type { GameSlot, Launcher, LauncherGame } from "../main.ts";
+import type { GameSlot, LauncherGame, LauncherHost } from "./host.ts";
 
 export const LIMIT_MESSAGES = Object.freeze({
   oneGame: "A game is already starting or running.",
@@ -23,7 +23,7 @@ function isLauncherGame(game: GameSlot | undefined): game is LauncherGame {
 }
 
 /** The game slot of a slot number, made and wired on first use. */
-export function gameFor(launcher: Launcher, slot: number): LauncherGame {
+export function gameFor(launcher: LauncherHost, slot: number): LauncherGame {
   const existing = launcher.games.get(slot);
   if (isLauncherGame(existing)) return existing;
   const game = launcher.makeGame(slot);
@@ -37,7 +37,7 @@ function runtimeWord(game: LauncherGame): string {
 }
 
 /** The launcher's reactions to one slot's four events. */
-export function wireGame(launcher: Launcher, game: LauncherGame): void {
+export function wireGame(launcher: LauncherHost, game: LauncherGame): void {
   game.on("preparing", () => {
     launcher.error = "";
     launcher.changed();
@@ -75,7 +75,7 @@ export function wireGame(launcher: Launcher, game: LauncherGame): void {
  * Starts a game in the first free slot within the limits. Completes with the
  * slot once its player runs; fails with the sentence the page shows.
  */
-export async function connectGame(launcher: Launcher, address: unknown, options: ConnectOptions): Promise<LauncherGame> {
+export async function connectGame(launcher: LauncherHost, address: unknown, options: ConnectOptions): Promise<LauncherGame> {
   const running = launcher.running();
   if (running.length > 0 && launcher.settings.get("multipleGames") !== true) throw new Error(LIMIT_MESSAGES.oneGame);
   if (running.length >= MAX_GAMES) throw new Error(LIMIT_MESSAGES.maxGames(MAX_GAMES));

@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import type { ShellWindow, WindowOptions } from "../../platform/shell.ts";
 import { CLEAR_QUERY, LAUNCHER_CHANNELS, LAUNCHER_PAGE } from "../launcherChannels.ts";
-import type { Launcher } from "../main.ts";
+import type { LauncherHost } from "./host.ts";
 import { launcherState } from "./requests.ts";
 
 export const MENU_TITLE = "Yex Launcher";
@@ -28,21 +28,21 @@ export function menuOptions(clear: boolean): WindowOptions {
 }
 
 /** Pushes the state to the current launcher window's page, when there is one. */
-export function pushState(launcher: Launcher): void {
+export function pushState(launcher: LauncherHost): void {
   const menu = launcher.menu;
   if (!menu || menu.isDestroyed() || menu.contents.isDestroyed()) return;
   menu.contents.send(LAUNCHER_CHANNELS.pushed, launcherState(launcher));
 }
 
 /** Opens the launcher window; completes once its page has loaded. */
-export async function createMenu(launcher: Launcher): Promise<ShellWindow> {
+export async function createMenu(launcher: LauncherHost): Promise<ShellWindow> {
   const { win, loaded } = openMenu(launcher);
   await loaded;
   return win;
 }
 
 /** Makes the launcher window the current one and starts loading its page. */
-function openMenu(launcher: Launcher): { win: ShellWindow; loaded: Promise<void> } {
+function openMenu(launcher: LauncherHost): { win: ShellWindow; loaded: Promise<void> } {
   const clear = launcher.settings.get("clearWindow") === true;
   const win = launcher.shell.createWindow(menuOptions(clear));
   launcher.menu = win;
@@ -59,7 +59,7 @@ function openMenu(launcher: Launcher): { win: ShellWindow; loaded: Promise<void>
 }
 
 /** Replaces the launcher window by one of the other mode, at the same place. */
-export async function setClearWindow(launcher: Launcher, on: boolean): Promise<void> {
+export async function setClearWindow(launcher: LauncherHost, on: boolean): Promise<void> {
   const old = launcher.menu;
   if ((launcher.settings.get("clearWindow") === true) === on || !old || old.isDestroyed()) return;
   launcher.settings.set({ clearWindow: on });

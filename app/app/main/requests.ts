@@ -11,7 +11,7 @@ import { commandWord, connectRequest, LAUNCHER_CHANNELS, QUALITIES, transferRequ
 import type { CommandAnswer, ConnectAnswer, GameEntry, LauncherCommand, LauncherState, Quality, Runtime, TransferAction } from "../launcherChannels.ts";
 import { normalizeUrl, PROVIDERS, providerFor } from "../servers.ts";
 import type { TransferResult } from "../transfer.ts";
-import type { Launcher } from "../main.ts";
+import type { LauncherHost } from "./host.ts";
 import { connectGame } from "./games.ts";
 import { messageOf } from "../../platform/errors.ts";
 
@@ -23,12 +23,12 @@ export const COMMAND_MESSAGES = Object.freeze({
 /** The commands that close a game: one digit from 1 to 9. */
 const CLOSE_COMMAND = /^close:([1-9])$/;
 
-function savedRuntime(launcher: Launcher): Runtime {
+function savedRuntime(launcher: LauncherHost): Runtime {
   return launcher.settings.get("runtime") === "projector" ? "projector" : "air";
 }
 
 /** Everything the launcher page draws, as it stands. */
-export function launcherState(launcher: Launcher): LauncherState {
+export function launcherState(launcher: LauncherHost): LauncherState {
   const running = launcher.running();
   const quality = launcher.settings.get("graphicsQuality");
   const games: GameEntry[] = running.map((g) => ({
@@ -58,7 +58,7 @@ export function launcherState(launcher: Launcher): LauncherState {
 }
 
 /** The connect request: choices saved first, then the game started within the limits. */
-export async function connect(launcher: Launcher, address: unknown, asked: Record<string, unknown>): Promise<ConnectAnswer> {
+export async function connect(launcher: LauncherHost, address: unknown, asked: Record<string, unknown>): Promise<ConnectAnswer> {
   const quality: Quality = QUALITIES.includes(asked.quality as Quality) ? (asked.quality as Quality) : "auto";
   const frameRate = frameRateFor(asked.frameRate, "") as 0 | 30 | 60 | 100;
   // Saved before anything is tested, so a refused connect keeps the player's last choices.
@@ -78,7 +78,7 @@ export async function connect(launcher: Launcher, address: unknown, asked: Recor
 }
 
 /** One command word from the page. */
-export async function command(launcher: Launcher, word: string): Promise<CommandAnswer> {
+export async function command(launcher: LauncherHost, word: string): Promise<CommandAnswer> {
   const { shell } = launcher;
   const done = (answer: CommandAnswer = { ok: true }) => {
     launcher.changed();
@@ -128,7 +128,7 @@ export async function command(launcher: Launcher, word: string): Promise<Command
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
 /** One transfer action: the transfer centre's answer, unchanged. */
-export async function transferAction(launcher: Launcher, action: string, arg: Record<string, unknown>): Promise<TransferResult> {
+export async function transferAction(launcher: LauncherHost, action: string, arg: Record<string, unknown>): Promise<TransferResult> {
   const t = launcher.transfers;
   switch (action as TransferAction) {
     case "signIn":
@@ -165,7 +165,7 @@ export async function transferAction(launcher: Launcher, action: string, arg: Re
 }
 
 /** Registers the five requests; each answers only the current launcher window's page. */
-export function registerRequests(launcher: Launcher): void {
+export function registerRequests(launcher: LauncherHost): void {
   const { ipc } = launcher.shell;
   const fromMenu = (event: IpcEvent) => {
     const menu = launcher.menu;
