@@ -7,13 +7,15 @@ import type { Shell } from "../platform/shell.ts";
 import type { SelfCheckDesktop, TestScripts } from "../platform/testScripts.ts";
 import { serveWindowControl, WINDOW_CONTROL_VARIABLE } from "../platform/windowControl.ts";
 import { runSelfCheck } from "./selfCheck/run.ts";
-import type { SelfCheckHost, SelfCheckWaits } from "./selfCheck/run.ts";
+import type { SelfCheckHost, SelfCheckWaits } from "./selfCheck/context.ts";
 import type { SelfCheckSwitches } from "./selfCheck/report.ts";
 
 export { failureText, selfCheckSwitches, SIDE_FILES, sideFile, SMOKE_SWITCH, VERIFY_SWITCHES } from "./selfCheck/report.ts";
 export type { SelfCheckReport, SelfCheckSwitches } from "./selfCheck/report.ts";
-export { presetAddress, runSelfCheck, SELF_CHECK_WAITS } from "./selfCheck/run.ts";
-export type { CheckGame, SelfCheckHost, SelfCheckOptions, SelfCheckWaits } from "./selfCheck/run.ts";
+export { SELF_CHECK_WAITS } from "./selfCheck/context.ts";
+export type { CheckGame, SelfCheckHost, SelfCheckWaits } from "./selfCheck/context.ts";
+export { presetAddress, runSelfCheck } from "./selfCheck/run.ts";
+export type { SelfCheckOptions } from "./selfCheck/run.ts";
 export { input, INPUT_MESSAGES, inputTest, nativeTest } from "./selfCheck/input.ts";
 export { GAME_MESSAGES, GAME_WINDOW_TITLE, isGameWindow } from "./selfCheck/game.ts";
 

@@ -9,7 +9,7 @@ import { after, describe, it } from "node:test";
 import { main } from "../../app/app/main.ts";
 import { GAME_MESSAGES, input, INPUT_MESSAGES, isGameWindow, nativeTest, SELF_CHECK_WAITS, selfCheckSwitches } from "../../app/app/selfCheck.ts";
 import type { CheckGame, SelfCheckHost } from "../../app/app/selfCheck.ts";
-import type { RunContext } from "../../app/app/selfCheck/run.ts";
+import type { RunContext } from "../../app/app/selfCheck/context.ts";
 import { MemoryShell } from "../../app/platform/memory.ts";
 import { ManualTime } from "../../app/platform/ports.ts";
 import type { ScriptName, ScriptResult, TestScripts } from "../../app/platform/testScripts.ts";

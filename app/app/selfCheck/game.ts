@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { SIDE_FILES } from "./report.ts";
 import type { SecondGameReport } from "./report.ts";
 import { inputTest, nativeTest } from "./input.ts";
-import type { CheckGame, RunContext } from "./run.ts";
+import type { CheckGame, RunContext } from "./context.ts";
 
 /** The AIR game window's title. */
 export const GAME_WINDOW_TITLE = "Yex Launcher";

@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import type { Point, Rect } from "../../platform/shell.ts";
 import { SIDE_FILES } from "./report.ts";
 import type { InputObservation, PageButtonEvent } from "./report.ts";
-import type { CheckGame, RunContext } from "./run.ts";
+import type { CheckGame, RunContext } from "./context.ts";
 
 export const INPUT_MESSAGES = Object.freeze({
   intercepted: "The overlay intercepted mouse movement in the game area.",

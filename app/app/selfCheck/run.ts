@@ -3,74 +3,18 @@
 // the mouse, and writes what it saw as one report.
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Env, Time } from "../../platform/ports.ts";
-import type { Rect, Shell, ShellWindow } from "../../platform/shell.ts";
+import type { Env } from "../../platform/ports.ts";
+import type { ShellWindow } from "../../platform/shell.ts";
 import type { SelfCheckDesktop, TestScripts } from "../../platform/testScripts.ts";
-import type { DpsOverlay } from "../../src/dps/index.ts";
-import type { GameSession } from "../../src/dps/index/session.ts";
 import { airExecutable } from "../airInstances.ts";
 import type { AirInstall } from "../airInstances.ts";
 import { PROVIDERS } from "../servers.ts";
 import { SETTINGS_FILE } from "../settings.ts";
-import type { Settings } from "../settings.ts";
 import { failureText, SIDE_FILES, sideFile } from "./report.ts";
 import type { SelfCheckReport, SelfCheckSwitches } from "./report.ts";
-import { inputTest } from "./input.ts";
+import { SELF_CHECK_WAITS } from "./context.ts";
+import type { RunContext, SelfCheckHost, SelfCheckWaits } from "./context.ts";
 import { gameChecks } from "./game.ts";
-
-/** The pauses of a run, in milliseconds. */
-export const SELF_CHECK_WAITS = Object.freeze({
-  runtimeClick: 200,
-  gameStart: 18_000,
-  enterOnline: 12_000,
-  afterAction: 500,
-  secondStart: 15_000,
-  switchSettle: 1_500,
-  idleWatch: 6_000,
-  secondEnd: 3_000,
-  meterCapture: 3_000,
-  /** The longest wait for a game to end once it was told to. */
-  gameEnd: 15_000,
-});
-export type SelfCheckWaits = { -readonly [K in keyof typeof SELF_CHECK_WAITS]: number };
-
-/** A game slot as the run drives it. */
-export interface CheckGame {
-  readonly slot: number;
-  readonly running: boolean;
-  readonly busy: boolean;
-  readonly runtime: "air" | "projector";
-  readonly child?: { readonly pid: number | undefined } | null;
-  readonly session?: GameSession | null;
-  readonly server?: { readonly requested: readonly string[] } | null;
-  connect(address: unknown, options?: { runtime?: unknown; quality?: unknown; frameRate?: unknown }): Promise<void>;
-  stop(): unknown;
-}
-
-/** The launcher's state and facilities that the run uses. */
-export interface SelfCheckHost {
-  readonly shell: Shell;
-  readonly overlay: DpsOverlay;
-  readonly settings: Settings;
-  readonly dataDir: string;
-  readonly logPath: string;
-  readonly air: AirInstall;
-  readonly pid: number;
-  readonly time: Time;
-  readonly env: Env;
-  readonly firstSlot: number;
-  readonly menu: ShellWindow | null;
-  readonly meter: ShellWindow | null;
-  readonly follower: unknown;
-  readonly active: unknown;
-  readonly overlayActive: boolean;
-  readonly lastInputShape: readonly Rect[];
-  readonly games: ReadonlyMap<number, unknown>;
-  gameFor(slot: number): CheckGame;
-  /** Starts a game through the normal limits and slot choice. */
-  connectGame(address: unknown, options: object): Promise<CheckGame>;
-  running(): readonly unknown[];
-}
 
 export interface SelfCheckOptions {
   switches: SelfCheckSwitches;
@@ -89,20 +33,6 @@ export function presetAddress(id: string): string {
   const preset = PROVIDERS.find((p) => p.id === id);
   if (!preset) throw new Error(`No provider preset is called "${id}".`);
   return preset.url;
-}
-
-/** What the steps of a run share. */
-export interface RunContext {
-  host: SelfCheckHost;
-  switches: SelfCheckSwitches;
-  scripts: TestScripts | null;
-  scriptEnv: Env | undefined;
-  desktop: SelfCheckDesktop;
-  waits: SelfCheckWaits;
-  presetAddress: (id: string) => string;
-  report: SelfCheckReport;
-  wait(ms: number): Promise<void>;
-  file(ending: string): string;
 }
 
 async function menuPage(host: SelfCheckHost, code: string): Promise<unknown> {
@@ -188,5 +118,3 @@ export async function runSelfCheck(host: SelfCheckHost, options: SelfCheckOption
   writeFileSync(switches.report, `${JSON.stringify(report, null, 2)}\n`);
   return report;
 }
-
-export { inputTest };
