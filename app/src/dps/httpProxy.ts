@@ -9,7 +9,7 @@ import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, Server,
 import type { AddressInfo, Socket } from "node:net";
 import { connect } from "node:net";
 import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
-import type { PatchReport } from "./index/pipeline.ts";
+import type { PatchReport } from "./overlayView.ts";
 import { messageOf } from "../../platform/errors.ts";
 
 /** Headers that belong to one connection and never pass a proxy. */

@@ -1,8 +1,11 @@
 // What the overlay controller sends the overlay page and what the page sends
 // back, as types only: the main process builds these records and the page
-// script reads them, both from this one declaration.
+// script reads them, both from this one declaration. The client patch
+// report, whose outcome the link status reads, is declared here too, so the
+// web proxy that serves patched clients need not import the controller.
 import type { MeterSnapshot } from "./meter.ts";
 import type { SpellScanStatus } from "./spellScans.ts";
+import type { LoginReport } from "./swfpatch.ts";
 
 /** The panel ids, in their document order. */
 export type PanelId = "fight" | "rotation" | "spells";
@@ -93,3 +96,16 @@ export type TraceRecord =
   | { kind: "publish"; t: number; count: number };
 
 export type TraceKind = TraceRecord["kind"];
+
+/** The members that optional client patches add to the patch report. */
+export type StepMember = "labels" | "uiPerformance" | "menuPerformance" | "projectorCompat";
+
+/** An optional step's own report: the patch's counts on success, `error` when it threw. */
+export interface StepReport {
+  readonly ok: boolean;
+  readonly error?: string;
+  readonly [field: string]: unknown;
+}
+
+/** The combined patch report of a client movie: `ok` false alone when the client has no readable login target. */
+export type PatchReport = { readonly ok: false } | (LoginReport & { readonly [M in StepMember]?: StepReport });

@@ -5,23 +5,39 @@
 import type { IpcEvent } from "../../../platform/shell.ts";
 import { commandRequest, isPanelId, OVERLAY_CHANNELS } from "../overlayChannels.ts";
 import type { CommandReply } from "../overlayView.ts";
+import type { SpellScan } from "../spellScans.ts";
 import { copySummary, exportResults } from "./exports.ts";
-import type { DpsOverlay } from "./overlay.ts";
+import type { ExportHost } from "./exports.ts";
+import type { GameSession } from "./session.ts";
 import { panelRect } from "./settingsFile.ts";
 import { isRecord } from "../../../platform/records.ts";
 import { buildView, isFullView, push } from "./view.ts";
+import type { ViewHost } from "./view.ts";
 import { messageOf } from "../../../platform/errors.ts";
 
 export const UNKNOWN_COMMAND = "unknown command";
 
-type Action = (host: DpsOverlay, arg: unknown) => void | Promise<void>;
+/** What the commands need of the controller, besides what the view and the export read. */
+export interface CommandHost extends ViewHost, ExportHost {
+  /** The session in front. */
+  readonly session: GameSession;
+  /** Game sessions in the order they began; never the idle one. */
+  readonly sessions: ReadonlySet<GameSession>;
+  /** The path of the last export file. */
+  lastExport: string;
+  saveSettings(): void;
+  /** Shows a spell scan on the front session. */
+  applyScan(scan: SpellScan | null | undefined): void;
+}
+
+type Action = (host: CommandHost, arg: unknown) => void | Promise<void>;
 
 /** Every meter the controller keeps: the idle one and every game's, background games included. */
-function allMeters(host: DpsOverlay) {
+function allMeters(host: CommandHost) {
   return [host.idle.meter, ...[...host.sessions].map((s) => s.meter)];
 }
 
-function layoutRects(host: DpsOverlay): Record<string, unknown> {
+function layoutRects(host: CommandHost): Record<string, unknown> {
   const settings = host.settings;
   if (!isRecord(settings.layout)) settings.layout = { rects: {} };
   if (!isRecord(settings.layout.rects)) settings.layout.rects = {};
@@ -121,7 +137,7 @@ const PUSHING = new Map<string, Action>([
 export const COMMAND_NAMES: readonly string[] = Object.freeze([...PUSHING.keys(), "export", "copy"]);
 
 /** A request from the meter window's page, the one page that may command. */
-export function fromMeterPage(host: DpsOverlay, request: IpcEvent): boolean {
+export function fromMeterPage(host: Pick<CommandHost, "gameContents">, request: IpcEvent): boolean {
   const page = host.gameContents;
   return page !== null && !page.isDestroyed() && request.sender === page;
 }
@@ -131,7 +147,7 @@ export function fromMeterPage(host: DpsOverlay, request: IpcEvent): boolean {
  * the main process, which receives no pushes and so gets the view in the
  * answer. A failed export write rejects.
  */
-export async function command(host: DpsOverlay, request: IpcEvent | null, name: unknown, arg?: unknown): Promise<CommandReply> {
+export async function command(host: CommandHost, request: IpcEvent | null, name: unknown, arg?: unknown): Promise<CommandReply> {
   if (request && !fromMeterPage(host, request)) return { ok: false };
   if (name === "export") return exportResults(host, request);
   if (name === "copy") {
@@ -153,7 +169,7 @@ export async function command(host: DpsOverlay, request: IpcEvent | null, name: 
 }
 
 /** Answers the overlay page's command requests, for the meter window's page alone. */
-export function handleCommandRequests(host: DpsOverlay): void {
+export function handleCommandRequests(host: CommandHost): void {
   host.shell.ipc.handle(OVERLAY_CHANNELS.command, (event, ...args) => {
     if (!fromMeterPage(host, event)) return { ok: false };
     const request = commandRequest(args);

@@ -6,11 +6,13 @@ import { join } from "node:path";
 import { DOCUMENTS_FOLDER } from "../../../config.ts";
 import { replaceFile } from "../../../platform/atomicFile.ts";
 import type { AtomicFs } from "../../../platform/atomicFile.ts";
-import type { FileFilter, IpcEvent } from "../../../platform/shell.ts";
+import type { Clock } from "../../../platform/ports.ts";
+import type { FileFilter, IpcEvent, Shell } from "../../../platform/shell.ts";
 import { toCsv, toJson, toSummary } from "../exporter.ts";
 import type { ExportMeta } from "../exporter.ts";
+import type { SpellScanStore } from "../spellScans.ts";
 import { SOURCE } from "./constants.ts";
-import type { DpsOverlay } from "./overlay.ts";
+import type { GameSession } from "./session.ts";
 
 export const EXPORT_TITLE = "Export DPS results";
 export const EXPORT_FILTERS: readonly FileFilter[] = Object.freeze([
@@ -20,8 +22,25 @@ export const EXPORT_FILTERS: readonly FileFilter[] = Object.freeze([
 
 export type ExportAnswer = { ok: true; file: string } | { ok: false; canceled: true };
 
+/** What an export and a copied summary need of the controller. */
+export interface ExportHost {
+  readonly shell: Shell;
+  readonly clock: Clock;
+  /** The session in front, and its meter. */
+  readonly session: GameSession;
+  readonly meter: GameSession["meter"];
+  /** The session shown while no game runs. */
+  readonly idle: GameSession;
+  readonly scans: SpellScanStore | null;
+  /** The path of the last export file. */
+  lastExport: string;
+  /** The view changed since it was last sent. */
+  dirty: boolean;
+  log(message: string): void;
+}
+
 /** The export metadata of the front session. */
-export function exportMeta(host: DpsOverlay): ExportMeta {
+export function exportMeta(host: ExportHost): ExportMeta {
   const session = host.session;
   // The same rule as the view: a game's session has no scan before its character.
   const scan = session === host.idle || session.character ? (host.scans?.current ?? null) : null;
@@ -49,7 +68,7 @@ export function exportName(character: string, at: Date): string {
  * fight is taken once the player has chosen, from the session in front then.
  * A write that fails throws: the last export stays what it was.
  */
-export async function exportResults(host: DpsOverlay, request: IpcEvent | null, files: AtomicFs = fs): Promise<ExportAnswer> {
+export async function exportResults(host: ExportHost, request: IpcEvent | null, files: AtomicFs = fs): Promise<ExportAnswer> {
   const shell = host.shell;
   const parent = request ? (request.window ?? shell.windowOf(request.sender)) : null;
   const folder = join(shell.app.getPath("documents"), DOCUMENTS_FOLDER);
@@ -79,6 +98,6 @@ export async function exportResults(host: DpsOverlay, request: IpcEvent | null, 
 }
 
 /** Puts the chat summary of the front session's fight on the clipboard. */
-export async function copySummary(host: DpsOverlay): Promise<void> {
+export async function copySummary(host: ExportHost): Promise<void> {
   await host.shell.clipboard.writeText(toSummary(host.meter.report(), exportMeta(host)));
 }

@@ -15,6 +15,7 @@ import { SpellScanStore } from "../spellScans.ts";
 import type { SpellScan, SpellScanStoreOptions } from "../spellScans.ts";
 import type { CombatTracker } from "../tracker.ts";
 import { command, handleCommandRequests } from "./commands.ts";
+import type { CommandHost } from "./commands.ts";
 import { LOGIN_HOST, LOGIN_PORT, TICK_MS, VERSION } from "./constants.ts";
 import { exportMeta, exportResults } from "./exports.ts";
 import type { ExportAnswer } from "./exports.ts";
@@ -35,7 +36,7 @@ import type { WiringHost } from "./wiring.ts";
 import * as view from "./view.ts";
 import { WebProxy } from "../httpProxy.ts";
 import * as web from "./web.ts";
-import type { WatchedPage, WebHost, WebPathShell } from "./web.ts";
+import type { WatchedPage, WebHost, WebPathHost, WebPathShell } from "./web.ts";
 import { messageOf } from "../../../platform/errors.ts";
 
 /** The listening ports of every hub the controller makes. */
@@ -84,7 +85,7 @@ type FrontSession = Pick<GameSession, SessionField>;
 // The controller's `hub`, `meter`, `character` and so on are the front session's.
 export interface DpsOverlay extends FrontSession {}
 
-export class DpsOverlay implements TableHost, WiringHost, PipelineHost {
+export class DpsOverlay implements TableHost, WiringHost, PipelineHost, CommandHost, WebPathHost {
   readonly shell: Shell;
   readonly env: Env;
   readonly clock: Time;

@@ -18,6 +18,7 @@ import { compressedSwf, uncompressedSwf } from "../swf/tolerant.ts";
 import { patchSwf, readLoginTarget } from "../swfpatch.ts";
 import { optimizeUi } from "../uiPerformancePatch.ts";
 import type { LoginReport, LoginTarget } from "../swfpatch.ts";
+import type { PatchReport, StepMember, StepReport } from "../overlayView.ts";
 import type { GameSession } from "./session.ts";
 import { messageOf } from "../../../platform/errors.ts";
 
@@ -35,18 +36,8 @@ export interface PatchOptions {
 }
 
 /** The members that optional steps add to the report, in the order the steps run. */
-export const STEP_MEMBERS = Object.freeze(["labels", "uiPerformance", "menuPerformance", "projectorCompat"] as const);
-export type StepMember = (typeof STEP_MEMBERS)[number];
-
-/** An optional step's own report: the patch's counts on success, `error` when it threw. */
-export interface StepReport {
-  readonly ok: boolean;
-  readonly error?: string;
-  readonly [field: string]: unknown;
-}
-
-/** The combined report: `ok` false alone when the client has no readable login target. */
-export type PatchReport = { readonly ok: false } | (LoginReport & { readonly [M in StepMember]?: StepReport });
+export const STEP_MEMBERS = Object.freeze(["labels", "uiPerformance", "menuPerformance", "projectorCompat"] as const satisfies readonly StepMember[]);
+export type { PatchReport, StepMember, StepReport };
 
 export interface PatchedGame {
   /** The bytes to serve. */

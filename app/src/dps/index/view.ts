@@ -4,10 +4,12 @@
 // view, the settings alone, or nothing.
 import { OVERLAY_CHANNELS } from "../overlayChannels.ts";
 import type { LinkStatus, OverlayMessage, OverlayView } from "../overlayView.ts";
-import type { SpellScanStatus } from "../spellScans.ts";
+import type { Clock } from "../../../platform/ports.ts";
+import type { PageContents } from "../../../platform/shell.ts";
+import type { SpellScanStatus, SpellScanStore } from "../spellScans.ts";
 import { VERSION } from "./constants.ts";
-import type { DpsOverlay } from "./overlay.ts";
 import type { GameSession, SwfOutcome } from "./session.ts";
+import type { OverlaySettings } from "./settings.ts";
 
 /** An unchanged view of a meter that is not running is sent again after this long, so the link status stays current. */
 export const HEARTBEAT_MS = 2000;
@@ -32,15 +34,33 @@ export interface ProxySwf {
   readonly report?: object | null;
 }
 
-/** What the view and the push read of the controller beyond its own fields. */
-export interface ViewExtras {
+/** What the view and the push read of the controller, and what they mark on it. */
+export interface ViewHost {
+  readonly clock: Clock;
+  /** The meter is on. */
+  readonly enabled: boolean;
+  /** Why the idle hub could not open its login relay; empty when it did. */
+  readonly hubError: string;
+  /** The session shown while no game runs. */
+  readonly idle: GameSession;
+  /** The session in front. */
+  readonly session: GameSession;
+  readonly scans: SpellScanStore | null;
+  readonly settings: OverlaySettings;
+  /** The path of the last export file. */
+  readonly lastExport: string;
+  /** The page that receives views. */
+  readonly gameContents: PageContents | null;
   /** The page-hosted path's web proxy; none in launcher-started games. */
   readonly proxy?: ProxyState | null;
   /** When a game page loaded on the page-hosted path; 0 when none has. */
   readonly gameLoadedAt?: number;
+  visible: boolean;
+  /** The view changed since it was last sent. */
+  dirty: boolean;
+  /** When the view was last sent, in milliseconds since the epoch. */
+  lastSent: number;
 }
-
-type Host = DpsOverlay & ViewExtras;
 
 /** Open and past connections over every relay of a session's hub. */
 function connectionCounts(session: GameSession): { open: number; ever: number } {
@@ -64,7 +84,7 @@ function patchError(outcome: SwfOutcome | ProxySwf): string {
  * answers. The idle hub's error speaks only for the idle session: a game's
  * own hub carries its own login relay, so that error says nothing of a game.
  */
-export function linkStatus(host: Host): LinkStatus {
+export function linkStatus(host: ViewHost): LinkStatus {
   const session = host.session;
   if (!host.enabled) return { state: "off", text: "The meter is off." };
   const proxy = host.proxy ?? null;
@@ -106,7 +126,7 @@ export function linkStatus(host: Host): LinkStatus {
  * until its own character is known: the store still holds the scan of the
  * character seen before, who may be someone else.
  */
-export function scanStatus(host: DpsOverlay): SpellScanStatus | null {
+export function scanStatus(host: ViewHost): SpellScanStatus | null {
   const scans = host.scans;
   if (!scans) return null;
   if (host.session !== host.idle && !host.session.character) return null;
@@ -114,7 +134,7 @@ export function scanStatus(host: DpsOverlay): SpellScanStatus | null {
 }
 
 /** A new view of the front session; the meter's snapshot is taken now. */
-export function buildView(host: Host): OverlayView {
+export function buildView(host: ViewHost): OverlayView {
   const session = host.session;
   return {
     version: VERSION,
@@ -131,7 +151,7 @@ export function buildView(host: Host): OverlayView {
 }
 
 /** Sends what the page should have now, if anything; answers what was sent. */
-export function push(host: Host): OverlayMessage | null {
+export function push(host: ViewHost): OverlayMessage | null {
   const page = host.gameContents;
   // Nothing is built for a page that cannot see it; `dirty` waits for one that can.
   if (!host.visible || !page || page.isDestroyed()) return null;
@@ -149,7 +169,7 @@ export function push(host: Host): OverlayMessage | null {
 }
 
 /** Pauses or resumes the sending; becoming visible sends at once. */
-export function setVisible(host: Host, visible: boolean): void {
+export function setVisible(host: ViewHost, visible: boolean): void {
   const next = visible === true;
   if (host.visible === next) return;
   host.visible = next;

@@ -4,11 +4,12 @@
 // page in this build; the controller only starts an inert proxy.
 import { spawnSync } from "node:child_process";
 import type { EventEmitter } from "node:events";
-import type { Env } from "../../../platform/ports.ts";
-import type { PatchReport } from "./pipeline.ts";
+import type { Env, Time } from "../../../platform/ports.ts";
+import type { PageContents } from "../../../platform/shell.ts";
+import type { PatchReport } from "../overlayView.ts";
 import type { SwfRecord, WebRequestRecord } from "../httpProxy.ts";
 import { LOGIN_HOST, PORT_BASE, PORT_LAST } from "./constants.ts";
-import type { DpsOverlay } from "./overlay.ts";
+import type { GameSession } from "./session.ts";
 import { messageOf } from "../../../platform/errors.ts";
 
 /** How long the free-port probe may take. */
@@ -26,6 +27,29 @@ export const LIVE_POWERS_FALLBACK_MS = 30_000;
 export interface WebHost {
   host: string;
   port: number;
+}
+
+/** What the page-hosted path needs of the controller. */
+export interface WebPathHost {
+  readonly env: Env;
+  readonly clock: Time;
+  /** The session in front, with its hub and game origin. */
+  readonly session: GameSession;
+  readonly hub: GameSession["hub"];
+  gameOrigin: string;
+  /** The page that receives views and alone may send commands. */
+  gameContents: PageContents | null;
+  /** When a game page loaded; 0 when none has. */
+  gameLoadedAt: number;
+  /** The client's `fv` address parameter. */
+  swfFv: string;
+  /** The view changed since it was last sent. */
+  dirty: boolean;
+  log(message: string): void;
+  command(request: null, name: string): Promise<unknown>;
+  fetchBuffer(url: string, idleMs: number, accepted?: readonly number[]): Promise<Buffer>;
+  loadLivePowers(url: string, session: GameSession): Promise<void>;
+  loadLiveBosses(url: string, session: GameSession): Promise<void>;
 }
 
 function isLoopbackName(host: string): boolean {
@@ -136,7 +160,7 @@ const LOGIN_ARCHIVE = /\/Login\.swz(\?|$)/i;
  * and the data archives, whose answer (also a "not modified") starts the
  * live loads from the real host.
  */
-export function onWebRequest(host: DpsOverlay, record: WebRequestRecord): void {
+export function onWebRequest(host: WebPathHost, record: WebRequestRecord): void {
   try {
     const authority = record.port !== 80 ? `${record.host}:${record.port}` : record.host;
     const address = `http://${authority}${record.url}`;
@@ -156,14 +180,14 @@ export function onWebRequest(host: DpsOverlay, record: WebRequestRecord): void {
 }
 
 /** The listen port of the front hub's relay for the client's own login target, or "?". */
-export function loginRelayPort(host: DpsOverlay, report: PatchReport | null | undefined): number | "?" {
+export function loginRelayPort(host: Pick<WebPathHost, "hub">, report: PatchReport | null | undefined): number | "?" {
   if (!report || !("originalHost" in report)) return "?";
   const relay = host.hub?.find(report.originalHost, report.originalPort);
   return relay ? relay.listenPort : "?";
 }
 
 /** Logs a client movie that went through the proxy. */
-export function onProxySwf(host: DpsOverlay, record: SwfRecord): void {
+export function onProxySwf(host: WebPathHost, record: SwfRecord): void {
   const report = record.report;
   if (record.ok && report && "originalHost" in report) {
     let line = `Served Morvane.swf logging in through 127.0.0.1:${loginRelayPort(host, report)} instead of ${report.originalHost}:${report.originalPort}`;
@@ -177,7 +201,7 @@ export function onProxySwf(host: DpsOverlay, record: SwfRecord): void {
 }
 
 /** Whether the player is in game somewhere, asked of the website while the meter sees no game traffic. */
-export async function checkPresence(host: DpsOverlay): Promise<void> {
+export async function checkPresence(host: WebPathHost): Promise<void> {
   const session = host.session;
   if (!host.gameContents || !session.gameOrigin.startsWith("http:")) return;
   const now = host.clock.now();
@@ -223,7 +247,7 @@ export interface WatchedPage extends EventEmitter {
 const HOTKEYS: Readonly<Record<string, string>> = Object.freeze({ F6: "toggle", F7: "reset", F8: "hide" });
 
 /** Follows one page: the game page becomes the overlay's page and takes F6, F7 and F8. */
-export function watchContents(host: DpsOverlay, page: WatchedPage): void {
+export function watchContents(host: WebPathHost, page: WatchedPage): void {
   page.on("did-finish-load", () => {
     let url: URL;
     try {
@@ -232,7 +256,7 @@ export function watchContents(host: DpsOverlay, page: WatchedPage): void {
       return;
     }
     if (url.protocol !== "http:" && url.protocol !== "https:") return;
-    host.gameContents = page as unknown as DpsOverlay["gameContents"];
+    host.gameContents = page as unknown as PageContents;
     host.gameLoadedAt = host.clock.now();
     host.gameOrigin = url.origin === "null" ? "" : url.origin;
     host.dirty = true;
