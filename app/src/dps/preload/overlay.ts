@@ -23,6 +23,7 @@ import {
 import type { Geometry, Placement } from "./geometry.ts";
 import { buildMarkup, TEXTS } from "./markup.ts";
 import { drawFight, renderGraph, renderRotation, renderSpells, renderStatus } from "./panels.ts";
+import type { PanelHost } from "./panels.ts";
 import { CSS } from "./style.ts";
 
 /** The part of the shell's bridge that the overlay uses. */
@@ -69,7 +70,7 @@ function copyRects(layout: OverlayLayout | undefined): LayoutState["rects"] {
   return rects;
 }
 
-export class Overlay {
+export class Overlay implements PanelHost {
   view: OverlayMessage | null = null;
   readonly open = new Set<string>();
   readonly rowEls = new Map<string, HTMLElement>();

@@ -8,7 +8,6 @@ import { h, setAttr, setCells, setClass, setHidden, setStyle, setText, setTitle 
 import type { Child } from "./dom.ts";
 import { clock, compact, counted, int, mmss, pct, percent, short, when } from "./formats.ts";
 import { TEXTS } from "./markup.ts";
-import type { Overlay } from "./overlay.ts";
 
 const TEXT = Object.freeze({
   kindsIdle: "Direct hits scale with Attack, damage over time with Expertise, rune procs like Hemorrhage with the hit that set them off.",
@@ -19,13 +18,29 @@ const TEXT = Object.freeze({
   earlier: "Earlier casts are in the export",
 });
 
+/** What the panels draw into, and what they keep between draws; the overlay holds it. */
+export interface PanelHost {
+  /** The page's elements by their `data-el` name. */
+  readonly el: Record<string, HTMLElement>;
+  /** The spell rows the player opened, by row key. */
+  readonly open: ReadonlySet<string>;
+  /** The Spells list's rows by id. */
+  readonly rowEls: Map<string, HTMLElement>;
+  /** The Rotation list follows its newest cast. */
+  readonly rotStick: boolean;
+  lastStatus: string;
+  rotKey: string;
+  /** The Spells list's explanatory text, kept while it stands. */
+  spellsEmpty: HTMLElement | null;
+}
+
 const num = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
 // ---------------------------------------------------------------------------
 // The Damage Meter
 
 /** The Damage Meter from the clock down to the notes; the graph and status lines have their own steps. */
-export function drawFight(o: Overlay, view: OverlayView): void {
+export function drawFight(o: PanelHost, view: OverlayView): void {
   const el = o.el;
   const m = view.meter;
   const running = m.state === "running";
@@ -139,7 +154,7 @@ export function dungeonText(d: DungeonView, elapsedMs: number): string {
   }
 }
 
-export function renderDungeon(o: Overlay, m: MeterSnapshot): void {
+export function renderDungeon(o: PanelHost, m: MeterSnapshot): void {
   const line = o.el.dungeon!;
   const text = m.dungeon ? dungeonText(m.dungeon, m.elapsedMs) : "";
   setHidden(line, text === "");
@@ -155,7 +170,7 @@ export function renderDungeon(o: Overlay, m: MeterSnapshot): void {
 
 const one = (n: number) => n.toFixed(1);
 
-export function renderGraph(o: Overlay, series: DpsSeries | undefined): void {
+export function renderGraph(o: PanelHost, series: DpsSeries | undefined): void {
   const el = o.el;
   const perSecond = Array.isArray(series?.perSecond) ? series.perSecond.map(num) : [];
   const running = Array.isArray(series?.running) ? series.running.map(num) : [];
@@ -199,7 +214,7 @@ function fileName(path: string): string {
 
 const link = (act: string, text: string) => h("span", { class: "link", "data-act": act }, text);
 
-export function renderStatus(o: Overlay, view: OverlayView): void {
+export function renderStatus(o: PanelHost, view: OverlayView): void {
   const state = view.link?.state ?? "waiting";
   const text = view.link?.text ?? "";
   const scanned = view.scan ? when(view.scan.scannedAt) : null;
@@ -236,7 +251,7 @@ function entryTip(e: RotationEntryView): string {
   return `${first}\n${second}\n${third}`;
 }
 
-export function renderRotation(o: Overlay, rotation: RotationView | undefined): void {
+export function renderRotation(o: PanelHost, rotation: RotationView | undefined): void {
   const list = o.el.rotList!;
   const casts = num(rotation?.casts);
   setText(o.el.rotationSub!, casts ? `${int(casts)} ${casts === 1 ? "cast" : "casts"}` : "");
@@ -304,7 +319,7 @@ function details(row: SpellRowView): HTMLElement {
 const drawnRows = new WeakMap<Element, string>();
 
 /** One spell row's content, rewritten only when it differs from what the row holds. */
-export function fillSpell(o: Overlay, node: HTMLElement, row: SpellRowView, scale: number, total: number): void {
+export function fillSpell(o: PanelHost, node: HTMLElement, row: SpellRowView, scale: number, total: number): void {
   const open = o.open.has(row.key);
   const procCrits = (row.triggers ?? []).reduce((s, t) => s + num(t.crits), 0);
   const count = !row.casts && procCrits > 0 ? counted(procCrits, "proc", "procs") : counted(num(row.casts), "cast", "casts");
@@ -336,7 +351,7 @@ export function fillSpell(o: Overlay, node: HTMLElement, row: SpellRowView, scal
   if (open) node.append(details(row));
 }
 
-export function renderSpells(o: Overlay, view: OverlayView): void {
+export function renderSpells(o: PanelHost, view: OverlayView): void {
   const list = o.el.spellList!;
   const m = view.meter;
   const equipped = Array.isArray(m.equipped) ? m.equipped : [];
