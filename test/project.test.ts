@@ -47,6 +47,32 @@ test("the layers import only downwards", () => {
   assert.deepEqual(broken, []);
 });
 
+test("no module imports itself back, however far round", () => {
+  // A face or owner imports its parts; a part that needs the owner's state
+  // reads a narrow host or model interface beside it instead, which the
+  // owner implements. Type-only imports count: they tie the files as tightly.
+  const files = [...sources("app"), ...sources("tools")].filter((f) => f.endsWith(".ts"));
+  const known = new Set(files);
+  const imports = new Map(files.map((f) => [f, localImports(f).filter((t) => known.has(t))]));
+  const circles: string[] = [];
+  const done = new Set<string>();
+  const path: string[] = [];
+  const onPath = new Set<string>();
+  const visit = (file: string) => {
+    path.push(file);
+    onPath.add(file);
+    for (const next of imports.get(file)!) {
+      if (onPath.has(next)) circles.push([...path.slice(path.indexOf(next)), next].join(" -> "));
+      else if (!done.has(next)) visit(next);
+    }
+    path.pop();
+    onPath.delete(file);
+    done.add(file);
+  };
+  for (const file of files) if (!done.has(file)) visit(file);
+  assert.deepEqual(circles, []);
+});
+
 test("the build settings module imports nothing, so any layer may read it", () => {
   assert.doesNotMatch(readFileSync("app/config.ts", "utf8"), /^\s*import\b/m);
 });
