@@ -140,17 +140,20 @@ describe("the way upstream", () => {
 
   const failures: [string, { mode?: TunnelMode; tls?: boolean; untrusted?: boolean }, string | RegExp][] = [
     ["a plain 200 answer", { mode: { kind: "ok" } }, `${UPSTREAM_MESSAGES.status}200`],
+    ["a 403 whose body never ends", { mode: { kind: "deny" } }, `${UPSTREAM_MESSAGES.status}403`],
     ["an upgrade to another protocol", { mode: { kind: "refuse" } }, UPSTREAM_MESSAGES.refused],
     ["silence", { mode: { kind: "stall" } }, UPSTREAM_MESSAGES.tunnelTimeout],
     ["an https site whose certificate is not trusted", { tls: true, untrusted: true, mode: { kind: "upgrade", port: 0 } }, /self.signed|certificate/i],
   ];
   for (const [name, options, message] of failures) {
-    it(`fails on ${name}`, async (t) => {
-      const { upstream } = await upstreamFor(t, { direct: false, mode: options.mode, tls: options.tls });
+    it(`fails on ${name} and closes the tunnel's connection`, async (t) => {
+      const { upstream, site } = await upstreamFor(t, { direct: false, mode: options.mode, tls: options.tls });
       const { ca: _ca, ...untrusted } = upstream;
       // A short time limit for the silent tunnel, which has to run out of it.
       const tried = { ...(options.untrusted ? untrusted : upstream), ...(options.mode?.kind === "stall" ? { tunnelTimeoutMs: 300 } : {}) };
       await assert.rejects(connectOnline("game", tried), typeof message === "string" ? { message } : message);
+      // However long the host goes on sending.
+      await Promise.all(site.tunnels.map((q) => q.closed));
     });
   }
 });

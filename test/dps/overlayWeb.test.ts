@@ -127,6 +127,7 @@ describe("the game's own requests", () => {
     ["a look-alike archive", { url: "/p/Game.swz.old", status: 200 }, [], ""],
     ["the movie's fv", { url: "/p/Morvane.swf?x=1&fv=a%2Fb", status: 200 }, [], "a/b"],
     ["an fv that is no valid percent-encoding", { url: "/p/Morvane.swf?fv=50%zz", status: 200 }, [], "50%zz"],
+    ["an fv holding a plus, percent-decoded only", { url: "/p/Morvane.swf?fv=a+b%2Bc", status: 200 }, [], "a+b+c"],
   ];
   for (const [name, record, loads, fv] of cases) {
     it(`follows ${name}`, async () => {

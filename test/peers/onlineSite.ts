@@ -3,7 +3,8 @@
 // "mvtunnel" that carries a game connection to a server of the test's. The
 // tunnel answers as the test sets it for each kind: an upgrade (with the
 // server's first bytes in the same packet as the answer, or not), a plain
-// 200 answer, an upgrade to another protocol (a refusal), or silence.
+// 200 answer, a 403 whose body never ends, an upgrade to another protocol (a
+// refusal), or silence.
 import net from "node:net";
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
@@ -14,12 +15,16 @@ export type TunnelMode =
   /** Upgrades and carries the connection to the server on `port`; `firstBytes` waits for the server's first bytes and sends them with the answer. */
   | { kind: "upgrade"; port: number; firstBytes?: boolean }
   | { kind: "ok" }
+  /** A 403 answer whose body keeps coming until the connection closes. */
+  | { kind: "deny" }
   | { kind: "refuse" }
   | { kind: "stall" };
 
 export interface TunnelRequest {
   path: string;
   headers: IncomingHttpHeaders;
+  /** Settles once the tunnel's connection has closed. */
+  closed: Promise<void>;
 }
 
 const SWITCHING = "HTTP/1.1 101 Switching Protocols\r\nUpgrade: mvtunnel\r\nConnection: Upgrade\r\n\r\n";
@@ -64,17 +69,25 @@ export class OnlineSite {
     socket.on("close", () => this.sockets.delete(socket));
     socket.on("error", () => {});
     const path = new URL(req.url ?? "/", "http://site.invalid").pathname;
-    this.tunnels.push({ path, headers: req.headers });
+    this.tunnels.push({ path, headers: req.headers, closed: new Promise((resolve) => socket.on("close", () => resolve())) });
     const kind = /^\/tunnel\/(\w+)$/.exec(path)?.[1] ?? "";
     const mode: TunnelMode = this.modes.get(kind) ?? { kind: "refuse" };
     switch (mode.kind) {
       case "ok":
         socket.end("HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: 9\r\nConnection: close\r\n\r\nno tunnel");
         return;
+      case "deny": {
+        socket.write("HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nTransfer-Encoding: chunked\r\n\r\n");
+        const more = setInterval(() => socket.write("4\r\nnope\r\n"), 5);
+        socket.on("close", () => clearInterval(more));
+        return;
+      }
       case "refuse":
         socket.end("HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n");
         return;
       case "stall":
+        // Silent, but it lets go once the launcher has.
+        socket.on("end", () => socket.end());
         return;
       case "upgrade": {
         const server = net.connect({ host: "127.0.0.1", port: mode.port, allowHalfOpen: true });

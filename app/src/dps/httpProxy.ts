@@ -104,6 +104,11 @@ export function hostOf(req: { headers: IncomingHttpHeaders }): { host: string; p
   return { host, port, key: `${host}:${port}` };
 }
 
+/** The address to connect to for a key's host: an IPv6 literal without the brackets it has in the key. */
+function dialHost(host: string): string {
+  return host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
+}
+
 /** A copy of `headers` without the hop-by-hop ones, including those the Connection header names. */
 export function withoutHop<T extends IncomingHttpHeaders | OutgoingHttpHeaders>(headers: T): T {
   const named = new Set(HOP);
@@ -250,7 +255,7 @@ export class WebProxy extends EventEmitter<WebProxyEvents> {
     let headers = withoutHop(req.headers);
     if (movie) headers = without(headers, MOVIE_REQUEST_DROPPED) as IncomingHttpHeaders;
     let answered = false;
-    const upstream = httpRequest({ host, port, method, path, headers, agent: this.pool, setHost: false });
+    const upstream = httpRequest({ host: dialHost(host), port, method, path, headers, agent: this.pool, setHost: false });
     upstream.on("response", (answer: IncomingMessage) => {
       answered = true;
       this.emit("request", { host, port, url: path, method, status: answer.statusCode ?? 0 });
@@ -368,7 +373,7 @@ export class WebProxy extends EventEmitter<WebProxyEvents> {
       socket.destroy();
       return;
     }
-    const upstream = connect({ host, port });
+    const upstream = connect({ host: dialHost(host), port });
     this.tunnels.add(socket);
     this.tunnels.add(upstream);
     const drop = () => {

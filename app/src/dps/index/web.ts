@@ -134,7 +134,11 @@ export function findFreePorts(count: number, probe: PortProbe): number[] {
   return (ports as number[]).slice(0, wanted);
 }
 
-/** The query parameter `name` of a path, percent-decoded; a value that is not valid percent-encoding is kept as it came. */
+/**
+ * The query parameter `name` of a path, percent-decoded only: the client
+ * names its data path with `fv` as it stands, a "+" included. A value that
+ * is not valid percent-encoding is kept as it came.
+ */
 function queryValue(path: string, name: string): string | null {
   const q = path.indexOf("?");
   if (q < 0) return null;
@@ -144,7 +148,7 @@ function queryValue(path: string, name: string): string | null {
     if (key !== name) continue;
     const raw = eq < 0 ? "" : part.slice(eq + 1);
     try {
-      return decodeURIComponent(raw.replace(/\+/g, " "));
+      return decodeURIComponent(raw);
     } catch {
       return raw;
     }
