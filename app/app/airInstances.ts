@@ -21,12 +21,22 @@ export interface PlayerLayout {
   readonly folder: string;
   /** The executable's name inside the player's folder (and inside each slot's copy). */
   readonly executable: string;
+  /** The projector's folder, below the resources or application folder; its file name comes with its list. */
+  readonly projectorFolder: string;
 }
 
 /** The AIR application on Windows. */
-export const WINDOWS_PLAYER: PlayerLayout = Object.freeze({ folder: join("vendor", "air", "win32", "Hovrel"), executable: "Hovrel.exe" });
-/** The launcher's own player on Linux, in the same shape (see app/app/player). */
-export const LINUX_PLAYER: PlayerLayout = Object.freeze({ folder: join("vendor", "air", "linux", "Hovrel"), executable: "Hovrel" });
+export const WINDOWS_PLAYER: PlayerLayout = Object.freeze({
+  folder: join("vendor", "air", "win32", "Hovrel"),
+  executable: "Hovrel.exe",
+  projectorFolder: join("vendor", "projector", "win32"),
+});
+/** The launcher's own player on Linux, in the same shape, and the projector that runs on it (see app/app/player). */
+export const LINUX_PLAYER: PlayerLayout = Object.freeze({
+  folder: join("vendor", "air", "linux", "Hovrel"),
+  executable: "Hovrel",
+  projectorFolder: join("vendor", "projector", "linux"),
+});
 
 /** The player's layout for a platform: this machine's own player everywhere but Windows. */
 export function playerLayout(platform: NodeJS.Platform): PlayerLayout {

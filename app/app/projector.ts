@@ -7,10 +7,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { sha256Hex } from "../platform/digest.ts";
+import { WINDOWS_PLAYER } from "./airInstances.ts";
 import type { AirInstall } from "./airInstances.ts";
-
-/** Below the resources or application folder: the projector's folder. */
-export const PROJECTOR_FOLDER = join("vendor", "projector", "win32");
 
 export const PROJECTOR_MESSAGES = Object.freeze({
   missing: "The bundled Flash Projector is missing. Reinstall Yex Launcher.",
@@ -37,7 +35,7 @@ export function projectorExecutable(install: AirInstall): string {
     if (!base) continue;
     // Without a readable list there is nothing to check a file against.
     if (list === null) throw new Error(PROJECTOR_MESSAGES.damaged);
-    const path = join(base, PROJECTOR_FOLDER, list.name);
+    const path = join(base, (install.layout ?? WINDOWS_PLAYER).projectorFolder, list.name);
     if (!existsSync(path)) continue;
     checkProjector(path, install);
     return path;

@@ -15,7 +15,8 @@ import { IntegrityLists } from "../../app/app/airIntegrity.ts";
 import { LINUX_PLAYER, instanceExecutable } from "../../app/app/airInstances.ts";
 import type { AirInstall } from "../../app/app/airInstances.ts";
 import { childrenWithArgument, runningTrees, treesEnded } from "../../app/app/player/children.ts";
-import { EXIT, fetchMovie, readArguments, startPlayer } from "../../app/app/player/main.ts";
+import { EXIT, fetchMovie, readArguments, readLoaderArgument, startPlayer } from "../../app/app/player/main.ts";
+import { PlayerServer } from "../../app/app/player/server.ts";
 import { installPlayer } from "../../app/app/player/install.ts";
 import { TRACE_SETTING } from "../../app/app/player/program.ts";
 import { startProgram } from "../../app/platform/programs.ts";
@@ -82,6 +83,75 @@ describe("the player's arguments", () => {
       [[movie, '{"a":1}', "LOW"], /client parameter a is not a text/],
     ];
     for (const [argv, message] of cases) assert.throws(() => readArguments(argv), message, argv.join(" "));
+  });
+
+  it("as the projector are the loader's loopback address alone, whose origin the movie's loads go to", () => {
+    const loader = "http://127.0.0.1:4000/0a/YexLauncher.swf";
+    assert.deepEqual(readLoaderArgument([loader]), { movieUrl: new URL(loader), parameters: {}, quality: "high", loaderOrigin: "http://127.0.0.1:4000" });
+    const cases: [string[], RegExp][] = [
+      [[], /one argument/],
+      [[loader, "{}", "LOW"], /one argument/],
+      [["http://localhost:4000/YexLauncher.swf"], /not a loopback movie address/],
+      [["nothing"], /not a movie address/],
+    ];
+    for (const [argv, message] of cases) assert.throws(() => readLoaderArgument(argv), message, argv.join(" "));
+  });
+});
+
+describe("the player's server as the projector", () => {
+  const LOADER_ORIGIN = "http://127.0.0.1:4000";
+  async function serving(t: { after(fn: () => unknown): void }, fetched: string[], answer: (url: string) => Promise<{ status: number; type?: string; body: string }>) {
+    const server = new PlayerServer({
+      runtimeFolder: join(dirname(executable), "ruffle"),
+      movie: Buffer.from("FWS-loader"),
+      parameters: {},
+      quality: "high",
+      port: 0,
+      loaderOrigin: {
+        origin: LOADER_ORIGIN,
+        fetch: async (url) => {
+          fetched.push(url);
+          const got = await answer(url);
+          return { url, status: got.status, headers: got.type ? { "content-type": got.type } : {}, data: Buffer.from(got.body) };
+        },
+      },
+    });
+    await server.listen();
+    t.after(() => server.close());
+    return server;
+  }
+
+  const cases: [name: string, method: string, rest: string, status: number, body: string, fetched: string[]][] = [
+    ["the client with its query", "GET", "tok/Morvane.swf?a=1&b=%20", 200, "FWS-client", [`${LOADER_ORIGIN}/tok/Morvane.swf?a=1&b=%20`]],
+    ["an asset's headers", "HEAD", "tok/p/Town.swf", 200, "", [`${LOADER_ORIGIN}/tok/p/Town.swf`]],
+    ["an answer of another status, as it came", "GET", "tok/gone", 404, "no", [`${LOADER_ORIGIN}/tok/gone`]],
+    ["a loader origin that cannot be reached", "GET", "tok/down", 502, "", [`${LOADER_ORIGIN}/tok/down`]],
+    ["a method other than GET and HEAD", "POST", "tok/Morvane.swf", 404, "", []],
+  ];
+  for (const [name, method, rest, status, body, expected] of cases) {
+    it(`hands on ${name} from the loader's origin`, async (t) => {
+      const fetched: string[] = [];
+      const server = await serving(t, fetched, async (url) => {
+        if (url.endsWith("/down")) throw new Error("ECONNREFUSED");
+        return url.includes("/gone") ? { status: 404, body: "no" } : { status: 200, type: "application/x-shockwave-flash", body: "FWS-client" };
+      });
+      const got = await fetch(`${server.pageUrl}origin/${rest}`, { method });
+      assert.equal(got.status, status);
+      assert.equal(await got.text(), body);
+      assert.deepEqual(fetched, expected);
+    });
+  }
+
+  it("has the runtime rewrite the loader origin's addresses to it, and hands on nothing under another token", async (t) => {
+    const fetched: string[] = [];
+    const server = await serving(t, fetched, async () => ({ status: 200, body: "x" }));
+    const page = await (await fetch(server.pageUrl)).text();
+    const settings = JSON.parse(/<script id="settings" type="application\/json">(.*?)<\/script>/s.exec(page)![1]!) as { rewrite: { pattern: string; replacement: string } };
+    const rewrite = (url: string) => url.replace(new RegExp(settings.rewrite.pattern, "s"), settings.rewrite.replacement);
+    assert.equal(rewrite(`${LOADER_ORIGIN}/tok/Morvane.swf?q=1`), `${server.pageUrl}origin/tok/Morvane.swf?q=1`);
+    assert.equal(rewrite("http://127.0.0.1:40001/tok/Morvane.swf"), "http://127.0.0.1:40001/tok/Morvane.swf", "another port stays");
+    assert.equal((await fetch(`${server.origin}/${"0".repeat(48)}/origin/tok/Morvane.swf`)).status, 404);
+    assert.deepEqual(fetched, []);
   });
 });
 

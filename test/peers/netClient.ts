@@ -14,6 +14,10 @@
 //   enter world <host>:<port> an enter-world packet read
 //   closed                    the other side closed the socket
 //   socket error <text>       the socket failed
+//   quality <quality>         the stage's quality as the client starts
+//   asset <text>              an asset it loaded through its resource resolver
+//   asset error <text>        that load failed
+//   click <x> <y>             a mouse press on the stage, in stage pixels
 //
 // With `showTrace` the same lines also go into a text field on the stage, so
 // the client's window shows what it did.
@@ -29,6 +33,16 @@ export interface NetworkOptions {
   readonly worldBytes?: Uint8Array;
   /** Also write each trace line into a text field on the stage. */
   readonly showTrace?: boolean;
+  /** Trace the stage's quality as the client starts. */
+  readonly traceQuality?: boolean;
+  /**
+   * Load this path below the address the client's resource resolver
+   * (`ResourceManager.method_1544`, which the client must carry) gives for
+   * the document, as text, and trace what came.
+   */
+  readonly loadAsset?: string;
+  /** Trace every mouse press on the stage. */
+  readonly traceClicks?: boolean;
 }
 
 /** The login packet's id, as the simulated login server reads it. */
@@ -39,7 +53,8 @@ const fn = (b: AbcBuilder, code: Item[], params: number, locals: number) =>
 
 /**
  * The class `GameNet` and the document constructor's lines that start it
- * with the movie's parameters (kept on the document so it stays alive).
+ * with the movie's parameters, its text field and the document (kept on the
+ * document so it stays alive).
  */
 export function networkPart(b: AbcBuilder, opts: NetworkOptions = {}): { classes: number[]; run: Item[] } {
   const q = (n: string) => b.qname(n);
@@ -47,6 +62,8 @@ export function networkPart(b: AbcBuilder, opts: NetworkOptions = {}): { classes
   const socket = b.qname("Socket", b.packageNs("flash.net"));
   const byteArray = b.qname("ByteArray", b.packageNs("flash.utils"));
   const textField = b.qname("TextField", b.packageNs("flash.text"));
+  const urlLoader = b.qname("URLLoader", b.packageNs("flash.net"));
+  const urlRequest = b.qname("URLRequest", b.packageNs("flash.net"));
   const trace = q("trace");
   const head: Item[] = [["getlocal0"], ["pushscope"]];
   // say(...): the parts joined, handed to `note`, which traces the line (and shows it).
@@ -200,6 +217,26 @@ export function networkPart(b: AbcBuilder, opts: NetworkOptions = {}): { classes
   ], 1, 4);
 
   const onClose = fn(b, [...head, ...say("closed"), ["returnvoid"]], 1, 2);
+  const onAsset = fn(b, [...head, ...say("asset ", [["getlocal1"], ["getproperty", q("target")], ["getproperty", q("data")]]), ["returnvoid"]], 1, 2);
+  const onAssetError = fn(b, [...head, ...say("asset error ", [["getlocal1"], ["getproperty", q("text")]]), ["returnvoid"]], 1, 2);
+  const onClick = fn(b, [...head, ...say("click ", [["getlocal1"], ["getproperty", q("stageX")]], " ", [["getlocal1"], ["getproperty", q("stageY")]]), ["returnvoid"]], 1, 2);
+  // The document's stage, in register 3 of the constructor.
+  const stage: Item[] = [["getlocal3"], ["getproperty", q("stage")]];
+  const assetLoad: Item[] = opts.loadAsset === undefined
+    ? []
+    : [
+        ["findpropstrict", urlLoader], ["constructprop", urlLoader, 0], ["setlocal", 4],
+        ["getlocal", 4], ["pushstring", s("complete")], ...self("onAsset"), ["callpropvoid", q("addEventListener"), 2],
+        ["getlocal", 4], ["pushstring", s("ioError")], ...self("onAssetError"), ["callpropvoid", q("addEventListener"), 2],
+        ["getlocal", 4], ["pushstring", s("securityError")], ...self("onAssetError"), ["callpropvoid", q("addEventListener"), 2],
+        ["getlocal0"], ["getlocal", 4], ["setproperty", q("loader")],
+        ["getlocal", 4],
+        ["findpropstrict", urlRequest],
+        ["getlex", q("ResourceManager")], ["getlocal3"], ["pushstring", s("Town.swf")], ["callproperty", q("method_1544"), 2],
+        ["pushstring", s(opts.loadAsset)], ["add"],
+        ["constructprop", urlRequest, 1],
+        ["callpropvoid", q("load"), 1],
+      ];
   const onError = fn(b, [...head, ...say("socket error ", [["getlocal1"], ["getproperty", q("text")]]), ["returnvoid"]], 1, 2);
 
   const iinit = fn(b, [
@@ -207,9 +244,12 @@ export function networkPart(b: AbcBuilder, opts: NetworkOptions = {}): { classes
     ["getlocal0"], ["constructsuper", 0],
     ["getlocal0"], ["getlocal2"], ["setproperty", q("log")],
     ...(opts.traceParameters ?? []).flatMap((name) => say(`param ${name} `, [["getlocal1"], ["getproperty", q(name)]])),
+    ...(opts.traceQuality ? say("quality ", [...stage, ["getproperty", q("quality")]]) : []),
+    ...(opts.traceClicks ? ([...stage, ["pushstring", s("mouseDown")], ...self("onClick"), ["callpropvoid", q("addEventListener"), 2]] as Item[]) : []),
+    ...assetLoad,
     ["getlocal0"], ["getlex", q("LoginConfig")], ["getproperty", q("const_1264")], ["getlex", q("ServerConfig")], ["getproperty", q("LOGINSERVER_PORT")], ["callpropvoid", q("open"), 2],
     ["returnvoid"],
-  ], 2, 3);
+  ], 3, 5);
 
   const slot = (name: string): TraitSpec => ({ kind: "slot", name: q(name) });
   const method = (name: string, m: number): TraitSpec => ({ kind: "method", name: q(name), method: m });
@@ -220,9 +260,9 @@ export function networkPart(b: AbcBuilder, opts: NetworkOptions = {}): { classes
     iinit,
     cinit: fn(b, [["returnvoid"]], 0, 1),
     itraits: [
-      slot("sock"), slot("buf"), slot("bits"), slot("pos"), slot("entered"), slot("log"),
+      slot("sock"), slot("buf"), slot("bits"), slot("pos"), slot("entered"), slot("log"), slot("loader"),
       method("note", note), method("open", open), method("onConnect", onConnect), method("onData", onData), method("enter", enter),
-      method("onClose", onClose), method("onError", onError),
+      method("onClose", onClose), method("onError", onError), method("onAsset", onAsset), method("onAssetError", onAssetError), method("onClick", onClick),
       method("readBits", readBits), method("readUint", readUint), method("readStr", readStr),
     ],
     ctraits: [],
@@ -243,7 +283,7 @@ export function networkPart(b: AbcBuilder, opts: NetworkOptions = {}): { classes
     : [["pushnull"]];
   const run: Item[] = [
     ["getlocal0"],
-    ["findpropstrict", q("GameNet")], ["getlocal0"], ["getproperty", q("loaderInfo")], ["getproperty", q("parameters")], ...shown, ["constructprop", q("GameNet"), 2],
+    ["findpropstrict", q("GameNet")], ["getlocal0"], ["getproperty", q("loaderInfo")], ["getproperty", q("parameters")], ...shown, ["getlocal0"], ["constructprop", q("GameNet"), 3],
     ["setproperty", q("net")],
   ];
   return { classes: [gameNet], run };

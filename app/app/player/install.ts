@@ -8,13 +8,17 @@
 // The executable is a small Node script that loads the player's program from
 // the launcher's code (through tsx, as the launcher itself runs) with its own
 // path, so the runtime's files are the ones beside it in its checked folder.
+//
+// The projector is the same program started with the loader movie's address
+// alone: one script in the projector's folder, playing with the installed
+// player's runtime, and its list with the script's digest.
 import { chmodSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { pathToFileURL } from "node:url";
 import { sha256Hex } from "../../platform/digest.ts";
 import { AIR_APP_ID, LINUX_PLAYER, MAX_GAMES, SLOT_FILES_FOLDER } from "../airInstances.ts";
-import { INSTANCES_LIST_FILE, PLAYER_LIST_FILE } from "../airIntegrity.ts";
+import { INSTANCES_LIST_FILE, PLAYER_LIST_FILE, PROJECTOR_LIST_FILE } from "../airIntegrity.ts";
 import { RUNTIME_FOLDER } from "./program.ts";
 
 /** The application record inside the player's folder. */
@@ -34,15 +38,22 @@ function tsxApi(): string {
   return pathToFileURL(join(dirname(require.resolve("tsx/package.json")), "dist", "esm", "api", "index.mjs")).href;
 }
 
-/** The executable script of a slot's player. */
-export function playerScript(slot: number, program = pathToFileURL(join(import.meta.dirname, "program.ts")).href, tsx = tsxApi()): string {
+const PROGRAM = pathToFileURL(join(import.meta.dirname, "program.ts")).href;
+
+/** A script that runs the player's program as `runArguments` (a JavaScript argument list after the executable) say. */
+function programScript(title: string, runArguments: string): string {
   return [
     "#!/usr/bin/env node",
-    `// Yex Launcher game player, application of game slot ${slot}.`,
+    `// ${title}`,
     "const executable = process.argv[1];",
-    `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(program)}); }).then((player) => player.run(executable));`,
+    `import(${JSON.stringify(tsxApi())}).then((tsx) => { tsx.register(); return import(${JSON.stringify(PROGRAM)}); }).then((player) => player.run(executable${runArguments}));`,
     "",
   ].join("\n");
+}
+
+/** The executable script of a slot's player. */
+export function playerScript(slot: number): string {
+  return programScript(`Yex Launcher game player, application of game slot ${slot}.`, "");
 }
 
 function applicationRecord(slot: number): string {
@@ -116,4 +127,30 @@ export function installPlayer(options: PlayerInstallOptions): PlayerInstallation
   put(join(options.listsFolder, PLAYER_LIST_FILE), Buffer.from(`${JSON.stringify(player, null, 2)}\n`));
   put(join(options.listsFolder, INSTANCES_LIST_FILE), Buffer.from(`${JSON.stringify(instances, null, 2)}\n`));
   return { executable: join(playerFolder, LINUX_PLAYER.executable), playerFolder, player, instances };
+}
+
+/** The projector's file name on this machine, as its list names it. */
+export const PROJECTOR_NAME = "flashplayer_32_sa";
+
+export interface ProjectorInstallation {
+  readonly executable: string;
+  /** The list as written. */
+  readonly list: { readonly name: string; readonly version: string; readonly sha256: string };
+}
+
+/**
+ * Writes the projector below `root` (in `LINUX_PLAYER.projectorFolder`) and
+ * its list into `listsFolder`; it plays with the runtime of the player that
+ * `installPlayer` laid out below the same `root`.
+ */
+export function installProjector(options: Pick<PlayerInstallOptions, "root" | "listsFolder">): ProjectorInstallation {
+  const folder = join(options.root, LINUX_PLAYER.projectorFolder);
+  const runtime = relative(folder, join(options.root, LINUX_PLAYER.folder, RUNTIME_FOLDER));
+  const script = Buffer.from(programScript("Yex Launcher projector: the game player started with the loader movie's address.", `, { runtime: ${JSON.stringify(runtime)} }`));
+  const executable = join(folder, PROJECTOR_NAME);
+  put(executable, script, true);
+  const version = (JSON.parse(readFileSync(join(runtimePackage(), "package.json"), "utf8")) as { version: string }).version;
+  const list = { name: PROJECTOR_NAME, version: `Ruffle ${version}`, sha256: sha256Hex(script) };
+  put(join(options.listsFolder, PROJECTOR_LIST_FILE), Buffer.from(`${JSON.stringify(list, null, 2)}\n`));
+  return { executable, list };
 }

@@ -32,11 +32,15 @@ export interface PlayerArguments {
   readonly movieUrl: URL;
   readonly parameters: Record<string, string>;
   readonly quality: ReturnType<typeof stageQuality>;
+  /**
+   * As the projector: the origin the movie's own loads go to (the loader's,
+   * where the client and its assets lie), reached through the player's server.
+   */
+  readonly loaderOrigin?: string;
 }
 
-/** The three arguments, checked: a loopback http address, a flat record of texts, a quality. */
-export function readArguments(argv: readonly string[]): PlayerArguments {
-  const [address = "", parametersText = "", quality = ""] = argv;
+/** A movie address the player takes: http on 127.0.0.1, where the launcher serves it. */
+function loopbackMovie(address: string): URL {
   let movieUrl: URL;
   try {
     movieUrl = new URL(address);
@@ -45,6 +49,13 @@ export function readArguments(argv: readonly string[]): PlayerArguments {
   }
   // The launcher serves the movie itself; the player fetches nothing from elsewhere.
   if (movieUrl.protocol !== "http:" || movieUrl.hostname !== "127.0.0.1") throw new Error(`not a loopback movie address: ${address}`);
+  return movieUrl;
+}
+
+/** The three arguments, checked: a loopback http address, a flat record of texts, a quality. */
+export function readArguments(argv: readonly string[]): PlayerArguments {
+  const [address = "", parametersText = "", quality = ""] = argv;
+  const movieUrl = loopbackMovie(address);
   let value: unknown;
   try {
     value = JSON.parse(parametersText);
@@ -61,17 +72,33 @@ export function readArguments(argv: readonly string[]): PlayerArguments {
 }
 
 /**
+ * The projector's one argument, checked: the loader movie's loopback address.
+ * The loader brings its own quality and the client's parameters; the stage
+ * starts at the projector's own quality, high.
+ */
+export function readLoaderArgument(argv: readonly string[]): PlayerArguments {
+  if (argv.length !== 1) throw new Error("the projector takes one argument, the loader movie's address");
+  const movieUrl = loopbackMovie(argv[0]!);
+  return { movieUrl, parameters: {}, quality: "high", loaderOrigin: movieUrl.origin };
+}
+
+/**
  * Every status is answered rather than failed or followed, so the player says
  * which one came and a redirect can never lead it away from the checked
  * address.
  */
 const EVERY_STATUS: readonly number[] = Object.freeze(Array.from({ length: 500 }, (_, i) => 100 + i));
 
+/** An answer from the launcher's loopback server whatever its status, never a redirect followed. */
+function fetchAnswer(url: string, limit = MAX_MOVIE_BYTES): Promise<Download> {
+  return download(url, { limit, redirects: 0, accept: EVERY_STATUS });
+}
+
 /** The client movie from the launcher's checked address, whole and within `limit` bytes; a silent launcher ends the wait. */
 export async function fetchMovie(url: URL, limit = MAX_MOVIE_BYTES): Promise<Buffer> {
   let got: Download;
   try {
-    got = await download(url.href, { limit, redirects: 0, accept: EVERY_STATUS });
+    got = await fetchAnswer(url.href, limit);
   } catch (err) {
     if (err instanceof Error && err.message === NETWORK_MESSAGES.size) throw new Error("the movie is too large");
     throw err;
@@ -99,6 +126,8 @@ export interface PlayerRun {
   readonly log: (line: string) => void;
   /** Whether this process runs as root, where Chromium's sandbox cannot start. */
   readonly root: boolean;
+  /** Started as the projector, with the loader movie's address alone (`readLoaderArgument`). */
+  readonly projector?: boolean;
 }
 
 export interface RunningPlayer {
@@ -112,9 +141,16 @@ export interface RunningPlayer {
 
 /** Starts the player: serves the page, opens the window. */
 export async function startPlayer(run: PlayerRun): Promise<RunningPlayer> {
-  const args = readArguments(run.argv);
+  const args = run.projector ? readLoaderArgument(run.argv) : readArguments(run.argv);
   const movie = await fetchMovie(args.movieUrl);
-  const server = new PlayerServer({ runtimeFolder: run.runtimeFolder, movie, parameters: args.parameters, quality: args.quality, port: 0 });
+  const server = new PlayerServer({
+    runtimeFolder: run.runtimeFolder,
+    movie,
+    parameters: args.parameters,
+    quality: args.quality,
+    port: 0,
+    ...(args.loaderOrigin ? { loaderOrigin: { origin: args.loaderOrigin, fetch: (url: string) => fetchAnswer(url) } } : {}),
+  });
   await server.listen();
   const profile = mkdtempSync(join(tmpdir(), "yex-player-"));
   let context: BrowserContext;

@@ -31,6 +31,13 @@ export interface PageOptions {
   readonly socketBase: string;
   readonly parameters: Readonly<Record<string, string>>;
   readonly quality: StageQuality;
+  /** Every address the movie asks for that starts with `from` is asked for at `to` with the same rest. */
+  readonly rewrite?: { readonly from: string; readonly to: string };
+}
+
+/** The runtime's rule (a pattern and a replacement, as `String.replace` takes them) for a prefix and its new prefix. */
+export function rewriteRule(from: string, to: string): { pattern: string; replacement: string } {
+  return { pattern: `^${from.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(.*)$`, replacement: `${to.replace(/\$/g, "$$$$")}$1` };
 }
 
 /** JSON that stays data inside a script element, whatever its texts hold. */
@@ -46,6 +53,7 @@ export function gamePage(options: PageOptions): string {
     parameters: options.parameters,
     quality: options.quality,
     hosts: LOOPBACK_HOSTS,
+    rewrite: options.rewrite ? rewriteRule(options.rewrite.from, options.rewrite.to) : null,
   };
   return `<!doctype html>
 <html><head><meta charset="utf-8"><title>${WINDOW_TITLE}</title>
@@ -71,6 +79,7 @@ export function gamePage(options: PageOptions): string {
     quality: settings.quality,
     allowNetworking: "all",
     socketProxy,
+    urlRewriteRules: settings.rewrite ? [[new RegExp(settings.rewrite.pattern, "s"), settings.rewrite.replacement]] : [],
   };
 </script>
 <script src="${options.runtimePath}ruffle.js"></script>

@@ -3,6 +3,12 @@
 // kept in memory) and the socket bridge, all under a random path token. The
 // page must come from a real loopback server: Chromium lets only such a page
 // open WebSockets to the loopback interface.
+//
+// As the projector the movie is the loader, which loads the client (and the
+// client its assets) from the launcher's loopback server: another origin,
+// which the page may not read. Those loads are rewritten by the runtime to
+// "/<token>/origin/" here and handed on to that one origin, GET and HEAD
+// only, as the launcher answers them.
 import { randomBytes } from "node:crypto";
 import { readFileSync, readdirSync } from "node:fs";
 import { createServer } from "node:http";
@@ -13,6 +19,7 @@ import { SocketBridge } from "./bridge.ts";
 import type { BridgeOptions } from "./bridge.ts";
 import { gamePage } from "./page.ts";
 import type { StageQuality } from "./page.ts";
+import type { Download } from "../network.ts";
 
 export interface PlayerServerOptions {
   /** The folder of the runtime's files (ruffle.js and what it loads). */
@@ -23,7 +30,14 @@ export interface PlayerServerOptions {
   /** The port to listen on; 0 for a free one. */
   readonly port: number;
   readonly maxMessage?: BridgeOptions["maxMessage"];
+  /** As the projector: the loader's origin ("http://127.0.0.1:<port>") and how its answers are fetched. */
+  readonly loaderOrigin?: { readonly origin: string; readonly fetch: (url: string) => Promise<Download> };
 }
+
+/** Below the token: the loader's origin, handed on. */
+const ORIGIN_SEGMENT = "origin/";
+
+type Answer = { status: number; type: string; data: Buffer };
 
 function contentType(name: string): string {
   if (name.endsWith(".wasm")) return "application/wasm";
@@ -67,14 +81,21 @@ export class PlayerServer {
 
   async listen(): Promise<void> {
     const server = createServer((req, res) => {
-      const path = (req.url ?? "").split("?")[0]!;
-      const body = this.answer(path);
-      if (!body) {
-        res.writeHead(404, { "Content-Length": 0 }).end();
-        return;
-      }
-      res.writeHead(200, { "Content-Type": body.type, "Content-Length": body.data.length, "Cache-Control": "no-store" });
-      res.end(req.method === "HEAD" ? undefined : body.data);
+      res.on("error", () => {});
+      const [path = "", query] = (req.url ?? "").split(/\?(.*)/s);
+      const send = (body: Answer | null) => {
+        if (res.destroyed) return;
+        if (!body) {
+          res.writeHead(404, { "Content-Length": 0 }).end();
+          return;
+        }
+        res.writeHead(body.status, { "Content-Type": body.type, "Content-Length": body.data.length, "Cache-Control": "no-store" });
+        res.end(req.method === "HEAD" ? undefined : body.data);
+      };
+      const through = `/${this.token}/${ORIGIN_SEGMENT}`;
+      if (this.options.loaderOrigin && path.startsWith(through) && (req.method === "GET" || req.method === "HEAD")) {
+        this.handOn(path.slice(through.length), query).then(send, () => res.writeHead(502, { "Content-Length": 0 }).end());
+      } else send(this.answer(path));
     });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -89,7 +110,15 @@ export class PlayerServer {
     server.on("upgrade", (req, socket, head) => bridge.upgrade(req, socket, head));
   }
 
-  private answer(path: string): { type: string; data: Buffer } | null {
+  /** The loader origin's answer for `rest` (and the query), as it came. */
+  private async handOn(rest: string, query: string | undefined): Promise<Answer> {
+    const loader = this.options.loaderOrigin!;
+    const got = await loader.fetch(`${loader.origin}/${rest}${query === undefined ? "" : `?${query}`}`);
+    const type = got.headers["content-type"];
+    return { status: got.status, type: typeof type === "string" && type !== "" ? type : "application/octet-stream", data: got.data };
+  }
+
+  private answer(path: string): Answer | null {
     const prefix = `/${this.token}/`;
     if (!path.startsWith(prefix)) return null;
     const rest = path.slice(prefix.length);
@@ -100,14 +129,15 @@ export class PlayerServer {
         socketBase: `ws://127.0.0.1:${(this.server!.address() as AddressInfo).port}${prefix}socket/`,
         parameters: this.options.parameters,
         quality: this.options.quality,
+        ...(this.options.loaderOrigin ? { rewrite: { from: `${this.options.loaderOrigin.origin}/`, to: `${this.origin}${prefix}${ORIGIN_SEGMENT}` } } : {}),
       });
-      return { type: "text/html; charset=utf-8", data: Buffer.from(page) };
+      return { status: 200, type: "text/html; charset=utf-8", data: Buffer.from(page) };
     }
-    if (rest === "Morvane.swf") return { type: "application/x-shockwave-flash", data: Buffer.from(this.options.movie) };
+    if (rest === "Morvane.swf") return { status: 200, type: "application/x-shockwave-flash", data: Buffer.from(this.options.movie) };
     if (rest.startsWith("ruffle/")) {
       const name = rest.slice("ruffle/".length);
       const data = this.files.get(name);
-      return data ? { type: contentType(name), data } : null;
+      return data ? { status: 200, type: contentType(name), data } : null;
     }
     return null;
   }
