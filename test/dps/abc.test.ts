@@ -23,25 +23,30 @@ test("an unchanged block is written back byte for byte", () => {
   const cases: [string, Uint8Array][] = [
     ["every pool, name, trait kind, metadata and exceptions", richBlock().bytes()],
     ["an empty block", new AbcBuilder().bytes()],
+    ["an empty block with every pool count 0", new AbcBuilder().bytes({ zeroEmptyCounts: true })],
   ];
   const zeroInts = new AbcBuilder();
   zeroInts.nsSet([zeroInts.packageNs()]);
   zeroInts.qname("only");
   cases.push(["int, uint and double pools with count 0", zeroInts.bytes({ zeroEmptyCounts: true })]);
+  // As compilers write a class: names and namespaces but no namespace set, its pool's count 0.
+  const compiled = new AbcBuilder();
+  compiled.scriptFor([compiled.simpleClass("Main")]);
+  cases.push(["a compiled class with an empty namespace-set pool of count 0", compiled.bytes({ zeroEmptyCounts: true })]);
   for (const [what, bytes] of cases) {
     const block = parse(bytes);
     assert.equal(hex(serialize(block)), hex(bytes), what);
   }
 });
 
-test("empty string, namespace and multiname pools stored with count 0 come back with count 1", () => {
-  const bytes = new AbcBuilder().bytes({ zeroEmptyCounts: true });
-  const out = serialize(parse(bytes));
-  const expected = new AbcBuilder().bytes();
-  // The int, uint and double pools keep their count as read; the others are rewritten.
-  expected.set([0, 0, 0], 4);
-  assert.equal(hex(out), hex(expected));
-  assert.deepEqual(readBlock(out).strings, [""]);
+test("a pool stored empty with count 0 that gains entries is written with its entries", () => {
+  const block = parse(new AbcBuilder().bytes({ zeroEmptyCounts: true }));
+  qname(block, "x");
+  const peer = readBlock(serialize(block));
+  assert.deepEqual(peer.strings, ["", "", "x"]);
+  assert.equal(peer.namespaces.length, 2);
+  assert.equal(peer.multinames.length, 2);
+  assert.deepEqual(peer.nsSets, [[]]);
 });
 
 test("parse reads the parts the patches use", () => {

@@ -42,7 +42,8 @@ function probeBlock() {
   const iinit = ab.fn([["getlocal0"], ["pushscope"], ["getlocal0"], ["constructsuper", 0], ["returnvoid"]], { maxStack: 1, maxScope: 1 });
   const ci = ab.klass({ name: ab.qname("Probe"), superName: ab.qname("Object"), iinit, cinit });
   ab.scriptFor([ci]);
-  return { bytes: ab.bytes(), at: (l: string) => layout.labels.get(l)!, trace };
+  // Empty pools stored with count 0, as compilers write them.
+  return { bytes: ab.bytes({ zeroEmptyCounts: true }), at: (l: string) => layout.labels.get(l)!, trace };
 }
 
 describe("inserted code in a Flash player", { skip }, () => {

@@ -2,7 +2,7 @@
 // their traits and the method bodies; method signatures, metadata and
 // scripts are stepped over and kept as bytes. Every read checks the end
 // first, so nothing is read beyond the bytes given.
-import type { AbcBlock, Class, ExceptionRange, Instance, MethodBody, Multiname, Namespace, RawList, Trait } from "./types.ts";
+import type { AbcBlock, Class, ExceptionRange, Instance, MethodBody, Multiname, Namespace, PoolCounts, RawList, Trait } from "./types.ts";
 import { u30Length, u30Value } from "./u30.ts";
 
 /** Thrown when a read would pass the end of the bytes; each reader turns it into its own message. */
@@ -238,6 +238,8 @@ export interface ConstantPools {
   namespaces: (Namespace | null)[];
   nsSets: (number[] | null)[];
   multinames: (Multiname | null)[];
+  /** The string, namespace, namespace-set and multiname pools' counts as read. */
+  counts: PoolCounts;
 }
 
 /** Reads the constant pools, from the int pool through the multinames: the one walk of them that the model and the login patch share. */
@@ -268,7 +270,8 @@ export function readConstantPools(r: Reader): ConstantPools {
   const multinames: (Multiname | null)[] = [null];
   const mnCount = r.u30();
   for (let i = 1; i < mnCount; i++) multinames.push(readMultiname(r));
-  return { ints, uints, doubles, strings, stringCountAt, stringCount, stringsEnd, namespaces, nsSets, multinames };
+  const counts = { strings: stringCount, namespaces: nsCount, nsSets: setCount, multinames: mnCount };
+  return { ints, uints, doubles, strings, stringCountAt, stringCount, stringsEnd, namespaces, nsSets, multinames, counts };
 }
 
 /** Reads a block. Throws when it does not read to its exact end. */
@@ -279,7 +282,7 @@ export function parse(buf: Uint8Array): AbcBlock {
   try {
     const minor = r.u16();
     const major = r.u16();
-    const { ints, uints, doubles, strings, namespaces, nsSets, multinames } = readConstantPools(r);
+    const { ints, uints, doubles, strings, namespaces, nsSets, multinames, counts } = readConstantPools(r);
 
     const middleStart = r.pos;
     methodCount = r.u30();
@@ -325,6 +328,7 @@ export function parse(buf: Uint8Array): AbcBlock {
       namespaces,
       nsSets,
       multinames,
+      poolCounts: counts,
       methodCount,
       middle,
       instances,

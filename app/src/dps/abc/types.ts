@@ -81,6 +81,13 @@ export interface MethodBody {
   changed: boolean;
 }
 
+export interface PoolCounts {
+  strings: number;
+  namespaces: number;
+  nsSets: number;
+  multinames: number;
+}
+
 export interface AbcBlock {
   /** The bytes the block was read from; every view below points into it. */
   buf: Uint8Array;
@@ -94,6 +101,8 @@ export interface AbcBlock {
   namespaces: (Namespace | null)[];
   nsSets: (number[] | null)[];
   multinames: (Multiname | null)[];
+  /** The four pools' counts as read: an empty pool was stored with 0 or 1, and is written back so. */
+  poolCounts: PoolCounts;
   methodCount: number;
   /** Method signatures through scripts, as stored. */
   middle: Uint8Array;

@@ -53,8 +53,18 @@ export function writeS24(out: Uint8Array, at: number, v: number): void {
   out[at + 2] = (v >> 16) & 0xff;
 }
 
+/**
+ * A pool's count: entries + 1, except that a pool still empty keeps the count
+ * it was read with, since compilers store an empty pool with 0 and others with
+ * 1 and both mean the same.
+ */
+function poolCount(length: number, read: number): number {
+  return length <= 1 && read === 0 ? 0 : length;
+}
+
 /** Answers the block's bytes. */
 export function serialize(block: AbcBlock): Uint8Array {
+  const read = block.poolCounts;
   const s = new Sink(block.buf.length + 1024);
   s.u16(block.minor);
   s.u16(block.major);
@@ -62,25 +72,25 @@ export function serialize(block: AbcBlock): Uint8Array {
     s.u30(list.count);
     s.bytes(list.bytes);
   }
-  s.u30(block.strings.length);
+  s.u30(poolCount(block.strings.length, read.strings));
   for (let i = 1; i < block.strings.length; i++) {
     const str = block.strings[i] ?? new Uint8Array(0);
     s.u30(str.length);
     s.bytes(str);
   }
-  s.u30(block.namespaces.length);
+  s.u30(poolCount(block.namespaces.length, read.namespaces));
   for (let i = 1; i < block.namespaces.length; i++) {
     const ns = block.namespaces[i] ?? { kind: NS.package, name: 0 };
     s.u8(ns.kind);
     s.u30(ns.name);
   }
-  s.u30(block.nsSets.length);
+  s.u30(poolCount(block.nsSets.length, read.nsSets));
   for (let i = 1; i < block.nsSets.length; i++) {
     const set = block.nsSets[i] ?? [];
     s.u30(set.length);
     for (const n of set) s.u30(n);
   }
-  s.u30(block.multinames.length);
+  s.u30(poolCount(block.multinames.length, read.multinames));
   for (let i = 1; i < block.multinames.length; i++) {
     const m = block.multinames[i];
     if (m?.raw) {
