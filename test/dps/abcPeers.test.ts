@@ -49,6 +49,8 @@ test("the checker accepts what the verifier accepts", () => {
     ["a loop closed on a label", bodyOf([["jump", "t"], mark("l"), ["label"], mark("t"), ["getlocal1"], ["iftrue", "l"], ["returnvoid"]])],
     ["a back edge onto a forward target", bodyOf([["jump", "t"], mark("t"), ["getlocal1"], ["iftrue", "t"], ["returnvoid"]])],
     ["junk after a jump", bodyOf([["jump", "e"], raw(0x00, 0xff), mark("e"), ["returnvoid"]])],
+    // A compiled class initialiser names a local in a register it does not have.
+    ["a debug name for a register past the local count", bodyOf([["getlocal0"], ["pushscope"], ["debug", 1, 1, 1, 0], ["returnvoid"]], { localCount: 1 })],
     [
       "a handler entered with the exception on the stack",
       {

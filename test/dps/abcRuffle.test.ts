@@ -46,6 +46,23 @@ function probeBlock() {
   return { bytes: ab.bytes({ zeroEmptyCounts: true }), at: (l: string) => layout.labels.get(l)!, trace };
 }
 
+/** A class whose initialiser, with one local, names registers it does not have for the debugger, then traces. */
+function debugNamesBlock(registers: readonly number[]) {
+  const ab = new AbcBuilder();
+  const trace = ab.qname("trace");
+  const cinit = ab.fn(
+    [
+      ["debugfile", ab.string("Names.as")], ["debugline", 1], ["getlocal0"], ["pushscope"],
+      ...registers.map((r): Item => ["debug", 1, ab.string(`local${r}`), r, 0]),
+      ["findpropstrict", trace], ["pushstring", ab.string("named")], ["callpropvoid", trace, 1], ["returnvoid"],
+    ],
+    { maxStack: 2, localCount: 1, initScope: 0, maxScope: 1 },
+  );
+  const iinit = ab.fn([["getlocal0"], ["pushscope"], ["getlocal0"], ["constructsuper", 0], ["returnvoid"]], { maxStack: 1, maxScope: 1 });
+  ab.scriptFor([ab.klass({ name: ab.qname("Names"), superName: ab.qname("Object"), iinit, cinit })]);
+  return ab.bytes({ zeroEmptyCounts: true });
+}
+
 describe("inserted code in a Flash player", { skip }, () => {
   let ruffle: RuffleHarness;
   before(async () => {
@@ -53,6 +70,14 @@ describe("inserted code in a Flash player", { skip }, () => {
   });
   after(async () => {
     await ruffle?.close();
+  });
+
+  test("a debug name for a register past the local count runs, and the checker passes it", async () => {
+    const bytes = debugNamesBlock([1, 2, 255]);
+    assert.deepEqual(verifyBlock(bytes), []);
+    const run = await ruffle.run(movie([bytes]), { traces: 1 });
+    assert.deepEqual(run.errors, []);
+    assert.deepEqual(run.traces, ["named"]);
   });
 
   test("the unchanged probe traces its loop, switch case and caught exception", async () => {

@@ -9,8 +9,11 @@
 //   branch (or an exception handler) already names;
 // - operand stack and scope depth stay within the body's limits, never go
 //   below zero, and are equal wherever paths meet;
-// - registers named by instructions are below the local count, and pool
-//   indexes they name lie inside their pools (when the block is known);
+// - registers that instructions read or write are below the local count
+//   (a `debug` instruction's register only names a local for a debugger and
+//   is not checked: compilers name registers past the count, and the player
+//   runs such code), and pool indexes they name lie inside their pools (when
+//   the block is known);
 // - exception ranges are well ordered and their handlers lie inside the code.
 //
 // It reads blocks with its own reader and decodes with the test assembler's
@@ -521,7 +524,7 @@ function stackEffect(d: Decoded, rt: (m: number) => number): [number, number] {
   return FIXED[name] ?? [0, 0];
 }
 
-/** Registers an instruction names, for the local-count rule. */
+/** Registers an instruction reads or writes, for the local-count rule. */
 function registers(d: Decoded): number[] {
   const name = d.info.name;
   const m = /^(get|set)local([0-3])$/.exec(name);
@@ -537,9 +540,6 @@ function registers(d: Decoded): number[] {
       return [d.args[0]!];
     case "hasnext2":
       return [d.args[0]!, d.args[1]!];
-    case "debug":
-      // Debug type 1 names a local register.
-      return d.args[0] === 1 ? [d.args[2]!] : [];
   }
   return [];
 }
