@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import { installedAir, playerLayout } from "./app/airInstances.ts";
 import { main } from "./app/main.ts";
+import { hostFile } from "./app/overlayHost.ts";
 import { download } from "./app/network.ts";
 import { RELEASE_FEED_URL } from "./config.ts";
 import { ChromiumShell } from "./platform/chromium.ts";
@@ -21,6 +22,8 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => 
 // Windows the player is the launcher's own (app/app/player), which the build
 // installs in the same layout.
 const air = installedAir(join(import.meta.dirname, "app"), null, playerLayout(process.platform));
+// The overlay host beside it, the build's own off Windows (app/app/vantry).
+const hostInstall = { resourcesPath: air.resourcesPath, appPath: air.appPath, listsFolder: air.lists.folder, file: hostFile(process.platform) };
 // The update client over the release feed; loaded only when updates may run,
 // once the data folder is decided.
 const loadUpdateClient = () => {
@@ -41,6 +44,7 @@ const launcher = await main(shell, {
   time: systemTime,
   console: (line) => console.log(line),
   air,
+  overlayHost: { install: hostInstall },
   loadUpdateClient,
   // This machine has no per-user data protection of its own: a private key file stands in (see the README).
   dataProtection: (folder) => keyFileProtection(folder),

@@ -1,20 +1,38 @@
 // What a window manager does when the player clicks a window's close button,
 // done by a small X11 client of our own over the display's Unix socket: find
 // the top-level window by its title and send it WM_DELETE_WINDOW, the polite
-// request that the program close it itself (ICCCM 4.2.8.1).
+// request that the program close it itself (ICCCM 4.2.8.1). The tests also
+// move, resize and destroy windows with it, make plain windows of its own,
+// and ask the window manager to minimise or activate one, as a pager does.
 //
 // The wire format is X11's core protocol in little-endian order. Only the
 // requests this needs are here: InternAtom, QueryTree, GetProperty,
-// GetGeometry and TranslateCoordinates (where a window is), SendEvent and
-// GetInputFocus (a request with a reply, sent after SendEvent so that an
-// error of the event comes back before the close is reported).
+// GetGeometry and TranslateCoordinates (where a window is), SendEvent,
+// ConfigureWindow, CreateWindow, ChangeProperty, MapWindow, DestroyWindow,
+// and GetInputFocus (a request with a reply, sent after the others so that
+// an error of one comes back before it is reported done).
 // The test display (./xvfb.ts) runs without an authorisation file, so the
 // server admits local clients that send no authorisation, which is what this
 // client sends.
 import { connect } from "node:net";
 import type { Socket } from "node:net";
 
-const OPCODE = { getGeometry: 14, queryTree: 15, internAtom: 16, getProperty: 20, sendEvent: 25, translateCoordinates: 40, getInputFocus: 43 } as const;
+const OPCODE = {
+  createWindow: 1,
+  destroyWindow: 4,
+  mapWindow: 8,
+  configureWindow: 12,
+  getGeometry: 14,
+  queryTree: 15,
+  internAtom: 16,
+  changeProperty: 18,
+  getProperty: 20,
+  sendEvent: 25,
+  translateCoordinates: 40,
+  getInputFocus: 43,
+} as const;
+/** SubstructureRedirect and SubstructureNotify: how a request to the window manager is sent to the root (EWMH). */
+const TO_WINDOW_MANAGER = 0x00180000;
 const CLIENT_MESSAGE = 33;
 const ANY_PROPERTY_TYPE = 0;
 const ERROR_NAMES: Record<number, string> = { 2: "Value", 3: "Window", 5: "Atom", 16: "Length" };
@@ -79,10 +97,14 @@ export class X11Connection {
   private readonly pending: Pending[] = [];
   private broken: Error | null = null;
 
+  private nextId = 0;
+
   private constructor(
     private readonly socket: Socket,
     /** The root window of the first screen. */
     readonly root: number,
+    private readonly idBase = 0,
+    private readonly idMask = 0,
   ) {
     socket.on("data", (chunk: Buffer) => this.receive(chunk));
     const fail = (err: Error) => {
@@ -115,7 +137,7 @@ export class X11Connection {
         const vendor = got.readUInt16LE(24);
         const formats = got.readUInt8(29);
         const root = got.readUInt32LE(40 + vendor + pad4(vendor) + 8 * formats);
-        const connection = new X11Connection(socket, root);
+        const connection = new X11Connection(socket, root, got.readUInt32LE(12), got.readUInt32LE(16));
         if (got.length > total) connection.receive(got.subarray(total));
         resolve(connection);
       };
@@ -211,8 +233,88 @@ export class X11Connection {
     return { x: onRoot.readInt16LE(12), y: onRoot.readInt16LE(14), width: geometry.readUInt16LE(16), height: geometry.readUInt16LE(18) };
   }
 
-  /** Sends a ClientMessage of format 32 to `window`, delivered to the window's own program; resolves once the display took it. */
-  async clientMessage(window: number, type: number, data: readonly number[]): Promise<void> {
+  /** Resolves once the display has handled every request sent before (an error of one fails it). */
+  async sync(): Promise<void> {
+    await this.send(OPCODE.getInputFocus, 0, Buffer.alloc(0), true);
+  }
+
+  /** Moves and resizes `window` as its own program would (under a window manager, the manager decides). */
+  async configure(window: number, place: { x?: number; y?: number; width?: number; height?: number }): Promise<void> {
+    const fields = (["x", "y", "width", "height"] as const).map((name, bit) => [place[name], 1 << bit] as const).filter(([value]) => value !== undefined);
+    const body = Buffer.alloc(8 + 4 * fields.length);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt16LE(fields.reduce((mask, [, bit]) => mask | bit, 0), 4);
+    fields.forEach(([value], i) => body.writeInt32LE(value!, 8 + 4 * i));
+    const sent = this.send(OPCODE.configureWindow, 0, body, false);
+    await this.sync();
+    await sent;
+  }
+
+  /**
+   * A plain top-level window of this connection at `x`, `y`, mapped, with
+   * its title and, when given, the process it says made it (`_NET_WM_PID`).
+   */
+  async createWindow(place: { x: number; y: number; width: number; height: number }, title: string, pid?: number): Promise<number> {
+    const window = this.idBase | (++this.nextId & this.idMask);
+    const body = Buffer.alloc(32);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(this.root, 4);
+    body.writeInt16LE(place.x, 8);
+    body.writeInt16LE(place.y, 10);
+    body.writeUInt16LE(place.width, 12);
+    body.writeUInt16LE(place.height, 14);
+    body.writeUInt16LE(0, 16); // border
+    body.writeUInt16LE(1, 18); // InputOutput
+    body.writeUInt32LE(0, 20); // the parent's visual
+    body.writeUInt32LE(0x2, 24); // background pixel
+    body.writeUInt32LE(0x2e2e2e, 28);
+    const made = this.send(OPCODE.createWindow, 0, body, false); // the parent's depth
+    await this.setProperty(window, await this.internAtom("WM_NAME"), await this.internAtom("STRING"), 8, Buffer.from(title, "latin1"));
+    if (pid !== undefined) {
+      const value = Buffer.alloc(4);
+      value.writeUInt32LE(pid, 0);
+      await this.setProperty(window, await this.internAtom("_NET_WM_PID"), await this.internAtom("CARDINAL"), 32, value);
+    }
+    const mapBody = Buffer.alloc(4);
+    mapBody.writeUInt32LE(window, 0);
+    const mapped = this.send(OPCODE.mapWindow, 0, mapBody, false);
+    await this.sync();
+    await Promise.all([made, mapped]);
+    return window;
+  }
+
+  /** Replaces a property of `window`. */
+  async setProperty(window: number, property: number, type: number, format: 8 | 32, value: Buffer): Promise<void> {
+    const body = Buffer.alloc(20);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(property, 4);
+    body.writeUInt32LE(type, 8);
+    body.writeUInt8(format, 12);
+    body.writeUInt32LE(value.length / (format / 8), 16);
+    const sent = this.send(OPCODE.changeProperty, 0, Buffer.concat([body, value, Buffer.alloc(pad4(value.length))]), false);
+    await this.sync();
+    await sent;
+  }
+
+  /** Destroys `window`, whoever made it. */
+  async destroyWindow(window: number): Promise<void> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    const sent = this.send(OPCODE.destroyWindow, 0, body, false);
+    await this.sync();
+    await sent;
+  }
+
+  /**
+   * Asks the window manager for something about `window`, as a pager or a
+   * task bar does: a ClientMessage sent to the root (EWMH, ICCCM 4.1.4).
+   */
+  async askWindowManager(window: number, type: number, data: readonly number[]): Promise<void> {
+    return this.clientMessage(window, type, data, this.root, TO_WINDOW_MANAGER);
+  }
+
+  /** Sends a ClientMessage of format 32 about `window`, delivered to the window's own program; resolves once the display took it. */
+  async clientMessage(window: number, type: number, data: readonly number[], destination = window, mask = 0): Promise<void> {
     const event = Buffer.alloc(32);
     event.writeUInt8(CLIENT_MESSAGE, 0);
     event.writeUInt8(32, 1);
@@ -220,10 +322,11 @@ export class X11Connection {
     event.writeUInt32LE(type, 8);
     data.slice(0, 5).forEach((value, i) => event.writeUInt32LE(value, 12 + 4 * i));
     const body = Buffer.alloc(8);
-    body.writeUInt32LE(window, 0);
-    body.writeUInt32LE(0, 4); // no event mask: the event goes to the window's creator
+    body.writeUInt32LE(destination, 0);
+    // No event mask: the event goes to the window's creator; else to whoever selected the mask there.
+    body.writeUInt32LE(mask, 4);
     const sent = this.send(OPCODE.sendEvent, 0, Buffer.concat([body, event]), false);
-    await this.send(OPCODE.getInputFocus, 0, Buffer.alloc(0), true);
+    await this.sync();
     await sent;
   }
 

@@ -6,36 +6,11 @@
 // profile folder. The player waits for them before it removes that folder
 // and ends, so it neither races their writes nor leaves them behind. Where
 // the system has no /proc, no process is known and nothing is waited for.
-import { readFileSync, readdirSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
+import { processes, runningTrees } from "../../platform/processTable.ts";
 
-interface ProcessEntry {
-  readonly pid: number;
-  readonly parent: number;
-}
-
-/** The running processes (zombies count as ended). */
-function processes(): ProcessEntry[] {
-  let names: string[];
-  try {
-    names = readdirSync("/proc");
-  } catch {
-    return [];
-  }
-  const out: ProcessEntry[] = [];
-  for (const name of names) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      // "pid (name) state ppid ...": the name may hold spaces and parentheses.
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const [state, ppid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (state !== "Z") out.push({ pid: Number(name), parent: Number(ppid) });
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
-}
+export { runningTrees };
 
 function commandLine(pid: number): string[] {
   try {
@@ -50,22 +25,6 @@ export function childrenWithArgument(parent: number, argument: string): number[]
   return processes()
     .filter((p) => p.parent === parent && commandLine(p.pid).includes(argument))
     .map((p) => p.pid);
-}
-
-/** Those of `roots` that still run, and every running process below them. */
-export function runningTrees(roots: readonly number[]): number[] {
-  const all = processes();
-  const found = all.filter((p) => roots.includes(p.pid)).map((p) => p.pid);
-  const below = (parent: number) => {
-    for (const p of all) {
-      if (p.parent === parent) {
-        found.push(p.pid);
-        below(p.pid);
-      }
-    }
-  };
-  roots.forEach(below);
-  return found;
 }
 
 /**

@@ -34,7 +34,8 @@ export function runtimePackage(): string {
   return dirname(require.resolve("@ruffle-rs/ruffle/package.json"));
 }
 
-function tsxApi(): string {
+/** The module that lets a plain Node script load the launcher's TypeScript, as the launcher itself runs. */
+export function tsxApi(): string {
   return pathToFileURL(join(dirname(require.resolve("tsx/package.json")), "dist", "esm", "api", "index.mjs")).href;
 }
 
@@ -80,7 +81,7 @@ export interface PlayerInstallation {
 }
 
 /** Writes `data` unless the file already holds it (a rebuild leaves unchanged files alone). */
-function put(path: string, data: Buffer, executable = false): void {
+export function put(path: string, data: Buffer, executable = false): void {
   let same = false;
   try {
     same = readFileSync(path).equals(data);

@@ -1,0 +1,227 @@
+// This machine's overlay host, the program the build installs: its file is
+// the one its integrity record names; it reads its three arguments; without
+// a display it says so and the launcher logs it; and on a display with a
+// real window manager it reports the game's window as the X server has it
+// (a Chromium window below a stand-in game process, or a bare window that
+// names no process), through moves, resizes, minimise and restore, another
+// window in front and the window's end, and ends with the launcher.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { createHash } from "node:crypto";
+import { hostFile, LINUX_HOST_FILE, verifiedHost } from "../../app/app/overlayHost.ts";
+import { hostScript } from "../../app/app/vantry/install.ts";
+import { NO_DISPLAY, readArguments } from "../../app/app/vantry/program.ts";
+import { launcherChild } from "../../app/app/vantry/watch.ts";
+import { hostStarter } from "../../app/platform/overlayHost.ts";
+import type { HostProgram } from "../../app/platform/overlayHost.ts";
+import { ROOT } from "../../tools/pages.ts";
+import { hasOpenbox, startOpenbox } from "../peers/windowManager.ts";
+import type { WindowManager } from "../peers/windowManager.ts";
+import { CHROMIUM, startBareWindowGame, startWindowGame } from "../peers/windowGame.ts";
+import type { WindowGame } from "../peers/windowGame.ts";
+import { hasXvfb, startXvfb } from "../peers/xvfb.ts";
+import type { VirtualDisplay } from "../peers/xvfb.ts";
+import { X11Connection } from "../peers/x11.ts";
+import { eventually } from "../platform/helpers.ts";
+
+const INSTALLED = join(ROOT, "app", LINUX_HOST_FILE);
+
+interface Line {
+  windowVisible: boolean;
+  minimized: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  visible: boolean;
+  foregroundPid: number;
+}
+
+/** The installed host started as the launcher starts it, its lines and error output kept. */
+function runHost(args: (number | string)[], env: NodeJS.ProcessEnv) {
+  const program: HostProgram = hostStarter({ env })(INSTALLED, args.map(String));
+  const lines: Line[] = [];
+  let pending = "";
+  let errors = "";
+  program.onOutput((text) => {
+    pending += text;
+    const whole = pending.split("\n");
+    pending = whole.pop()!;
+    for (const line of whole) lines.push(JSON.parse(line) as Line);
+  });
+  program.onErrorOutput((text) => (errors += text));
+  const exited = new Promise<number>((resolve) => program.onExit((exit) => resolve(exit.code)));
+  return {
+    program,
+    lines,
+    exited,
+    get errors() {
+      return errors;
+    },
+    /** Waits for a line (from `from` on) that has every member of `want`; answers it. */
+    async next(want: Partial<Line>, from = 0): Promise<Line> {
+      const fits = (line: Line) => Object.entries(want).every(([k, v]) => line[k as keyof Line] === v);
+      let found: Line | undefined;
+      await eventually(() => (found = lines.slice(from).find(fits)) !== undefined, 1500).catch(() => {
+        throw new Error(`no line with ${JSON.stringify(want)}; lines: ${lines.map((l) => JSON.stringify(l)).join("\n")}; errors: ${errors}`);
+      });
+      return found!;
+    },
+  };
+}
+
+/** A process that only waits: a stand-in launcher or another program. */
+function idle(): ChildProcess {
+  return spawn(process.execPath, ["-e", "setInterval(() => {}, 1 << 30)"], { stdio: "ignore" });
+}
+
+describe("the installed overlay host", () => {
+  it("is the file its integrity record names, at this platform's place, and runs the host's program", () => {
+    assert.equal(hostFile("linux"), LINUX_HOST_FILE);
+    assert.equal(hostFile("win32"), join("vendor", "overlay", "win32", "Vantry.exe"));
+    const install = { resourcesPath: null, appPath: join(ROOT, "app"), listsFolder: join(ROOT, "app", "app"), file: hostFile("linux") };
+    assert.equal(verifiedHost(install), INSTALLED);
+    const record = JSON.parse(readFileSync(join(ROOT, "app", "app", "overlay.integrity.json"), "utf8")) as { sha256: string };
+    assert.equal(record.sha256, createHash("sha256").update(readFileSync(INSTALLED)).digest("hex"));
+    assert.equal(readFileSync(INSTALLED, "utf8"), hostScript(), "the build wrote the host's own script");
+  });
+
+  it("takes two process ids and a window handle, each in decimal, and refuses anything else", () => {
+    assert.deepEqual(readArguments(["4100", "12582914", "77"]), { gamePid: 4100, meterWindow: 12582914, launcherPid: 77 });
+    assert.equal(readArguments(["1", "18446744073709551615", "2"]).meterWindow, 0, "a handle past 32 bits names no X window");
+    const refused: [string, string[]][] = [
+      ["a missing argument", ["4100", "5"]],
+      ["a game pid of 0", ["0", "5", "77"]],
+      ["a negative launcher pid", ["4100", "5", "-77"]],
+      ["a handle in hex", ["4100", "0x5", "77"]],
+      ["a pid with a fraction", ["41.5", "5", "77"]],
+    ];
+    for (const [what, argv] of refused) assert.throws(() => readArguments(argv), /not a/, what);
+  });
+
+  it("without a display says so on its error output and ends with failure", async () => {
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    const host = runHost([process.pid, 0, process.pid], env);
+    assert.equal(await host.exited, 1);
+    assert.equal(host.errors.trim(), NO_DISPLAY);
+    assert.deepEqual(host.lines, []);
+  });
+});
+
+describe("the process that stands for a window's process to the launcher", () => {
+  const table = [
+    { pid: 10, parent: 1 }, // the launcher
+    { pid: 20, parent: 10 }, // a game player
+    { pid: 21, parent: 20 }, // its browser
+    { pid: 22, parent: 21 }, // a browser helper
+    { pid: 30, parent: 1 }, // another program
+    { pid: 31, parent: 30 },
+  ];
+  const cases: [string, number, number][] = [
+    ["a game's browser is the game", 21, 20],
+    ["deeper down, still the game", 22, 20],
+    ["the game itself", 20, 20],
+    ["a program outside the launcher is itself", 31, 31],
+    ["a process not in the table is itself", 99, 99],
+  ];
+  for (const [what, pid, want] of cases) it(what, () => assert.equal(launcherChild(pid, 10, table), want));
+});
+
+const ready = existsSync(CHROMIUM) && hasXvfb() && hasOpenbox();
+
+describe("the overlay host on a display with a window manager", { skip: !ready && "Chromium, Xvfb or openbox is not installed" }, () => {
+  let screen: VirtualDisplay;
+  let wm: WindowManager;
+  let x: X11Connection;
+  const ended: (() => unknown)[] = [];
+  before(async () => {
+    screen = await startXvfb();
+    wm = await startOpenbox(screen.display);
+    x = await X11Connection.open(screen.display);
+  });
+  after(async () => {
+    for (const end of ended.reverse()) await end();
+    x?.close();
+    wm?.stop();
+    screen?.stop();
+  });
+  const env = () => ({ ...process.env, DISPLAY: screen.display });
+  const atom = (name: string) => x.internAtom(name);
+  /** What the X server itself says of the window's client area. */
+  const seen = async (window: number) => (await x.bounds(window))!;
+  const activate = async (window: number) => x.askWindowManager(window, await atom("_NET_ACTIVE_WINDOW"), [2, 0, 0]);
+
+  it("reports the game window's client area, minimise and restore, and the window in front, as each changes", async () => {
+    const game: WindowGame = await startWindowGame(screen.display, { x: 120, y: 90, width: 640, height: 480 }, "Window game");
+    ended.push(game.stop);
+    // The test is the game's parent, so it is the launcher here.
+    const other = idle();
+    ended.push(() => other.kill());
+    const host = runHost([game.pid, 0, process.pid], env());
+    ended.push(() => host.program.kill());
+
+    const first = await host.next({ windowVisible: true, visible: true, foregroundPid: game.pid });
+    assert.deepEqual({ x: first.x, y: first.y, width: first.width, height: first.height }, await seen(game.window), "the client area as the X server places it");
+
+    let otherWindow = 0;
+    const steps: [string, () => Promise<void>, (line: Line) => Partial<Line>][] = [
+      ["a move", () => x.configure(game.window, { x: 300, y: 220 }), () => ({ minimized: false, visible: true })],
+      ["a resize", () => x.configure(game.window, { width: 500, height: 360 }), () => ({ width: 500, height: 360, visible: true })],
+      ["a minimise", async () => x.askWindowManager(game.window, await atom("WM_CHANGE_STATE"), [3]), () => ({ windowVisible: true, minimized: true, visible: false })],
+      ["a restore", () => activate(game.window), () => ({ windowVisible: true, minimized: false, visible: true, foregroundPid: game.pid })],
+      [
+        "another program's window in front",
+        async () => {
+          otherWindow = await x.createWindow({ x: 900, y: 100, width: 300, height: 200 }, "Other program", other.pid!);
+          await activate(otherWindow);
+        },
+        () => ({ windowVisible: true, minimized: false, visible: false, foregroundPid: other.pid! }),
+      ],
+      ["the game back in front", () => activate(game.window), () => ({ visible: true, foregroundPid: game.pid })],
+    ];
+    for (const [what, act, want] of steps) {
+      const from = host.lines.length;
+      const before = await seen(game.window);
+      await act();
+      const line = await host.next(want(host.lines.at(-1)!), from).catch((err: Error) => assert.fail(`${what}: ${err.message}`));
+      if (!line.minimized) {
+        const now = await seen(game.window);
+        await eventually(async () => JSON.stringify(await seen(game.window)) === JSON.stringify(now));
+        const last = host.lines.at(-1)!;
+        assert.deepEqual({ x: last.x, y: last.y, width: last.width, height: last.height }, await seen(game.window), `${what}: the latest line has the client area as the X server has it`);
+        if (what === "a move") assert.notDeepEqual(now, before, "the window moved");
+      }
+    }
+    await x.destroyWindow(otherWindow);
+  });
+
+  it("finds a window that names no process through the X server's clients, and ends once it is gone for good", async () => {
+    const game = await startBareWindowGame(screen.display, { x: 200, y: 150, width: 400, height: 300 }, "Bare game");
+    ended.push(game.stop);
+    const host = runHost([game.pid, 0, process.pid], env());
+    ended.push(() => host.program.kill());
+    const first = await host.next({ windowVisible: true, width: 400, height: 300 });
+    assert.deepEqual({ x: first.x, y: first.y }, { x: (await seen(game.window)).x, y: (await seen(game.window)).y });
+
+    await x.destroyWindow(game.window);
+    await host.next({ windowVisible: false, visible: false });
+    assert.equal(await host.exited, 0, "ends after the grace period with no window, the game still running");
+    assert.equal(game.child.exitCode, null);
+  });
+
+  it("ends when the launcher's process ends", async () => {
+    const game = await startBareWindowGame(screen.display, { x: 100, y: 100, width: 200, height: 200 }, "Bare game");
+    const launcher = idle();
+    ended.push(game.stop, () => launcher.kill());
+    const host = runHost([game.pid, 0, launcher.pid!], env());
+    ended.push(() => host.program.kill());
+    await host.next({ windowVisible: true });
+    launcher.kill();
+    assert.equal(await host.exited, 0);
+  });
+});
