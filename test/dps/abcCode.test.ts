@@ -183,6 +183,73 @@ test("exception ranges guard code inserted at their start and inside, not at the
   assert.deepEqual(verifyBody(b), []);
 });
 
+test("a range boundary on bytes no path reaches moves with those bytes", () => {
+  // Compilers end a try block with its return and the range on the next
+  // instruction, which nothing reaches: the jump over the catch, or a
+  // debugline in front of it.
+  const tryReturning = (gap: Item[]) =>
+    assemble([
+      ["getlocal0"], ["pushscope"],
+      mark("try"), ["getlocal1"], ["pop"], mark("ret"), ["returnvoid"],
+      mark("end"), ...gap, ["jump", "after"],
+      mark("h"), ["pop"], ["returnvoid"],
+      mark("after"), ["returnvoid"],
+    ]);
+  const cases: {
+    what: string;
+    a: ReturnType<typeof assemble>;
+    range: [from: string, to: string, handler: string];
+    at: string[];
+    /** The range's new from, to and handler, in old offsets plus a shift. */
+    expect: (L: (n: string) => number) => [number, number, number];
+  }[] = [
+    {
+      what: "the end on the jump over the catch, code at the start",
+      a: tryReturning([]),
+      range: ["try", "end", "h"],
+      at: ["start"],
+      expect: (L) => [L("try") + 1, L("end") + 1, L("h") + 1],
+    },
+    {
+      what: "the end on a debugline, code at the start and before the return",
+      a: tryReturning([["debugline", 12]]),
+      range: ["try", "end", "h"],
+      at: ["start", "ret"],
+      expect: (L) => [L("try") + 1, L("end") + 2, L("h") + 2],
+    },
+    {
+      what: "the end on the jump, code at the handler: the jump's bytes stay in front of it",
+      a: tryReturning([]),
+      range: ["try", "end", "h"],
+      at: ["h"],
+      expect: (L) => [L("try"), L("end"), L("h") + 1],
+    },
+    {
+      what: "the start on an unreached debugline, code at the next instruction: it is guarded",
+      a: assemble([
+        ["jump", "body"], mark("from"), ["debugline", 3], mark("body"), ["getlocal1"], ["pop"], mark("to"), ["returnvoid"],
+        mark("h"), ["pop"], ["returnvoid"],
+      ]),
+      range: ["from", "to", "h"],
+      at: ["body"],
+      expect: (L) => [L("from"), L("to") + 1, L("h") + 1],
+    },
+  ];
+  for (const c of cases) {
+    const L = (n: string) => (n === "start" ? 0 : c.a.labels.get(n)!);
+    const [from, to, h] = c.range.map(L) as [number, number, number];
+    const b = body(c.a.code, [{ from, to, target: h, type: 0, varName: 0 }]);
+    const old = Uint8Array.from(b.code);
+    insertCode(b, c.at.map((n) => ins(L(n), NOP, true)));
+    const [e] = b.exceptions;
+    const [nf, nt, nh] = c.expect(L);
+    assert.deepEqual([e!.from, e!.to, e!.target], [nf, nt, nh], c.what);
+    assert.equal(b.code[nt], old[to], `${c.what}: the end still stands on its byte`);
+    assert.equal(b.code[nf], old[from], `${c.what}: the start still stands on its byte`);
+    assert.deepEqual(verifyBody(b), [], c.what);
+  }
+});
+
 test("unreachable junk keeps its bytes and an insertion at the very end is reached only by retargeted branches", () => {
   const a = assemble([
     ["getlocal1"], ["iftrue", "end"], ["jump", "tail"], raw(0x00, 0xff, 0x33, 0x60), mark("tail"), ["returnvoid"], mark("end"),
@@ -207,9 +274,16 @@ test("insertCode refuses insertions it cannot place safely", () => {
     ["a point past the end", code(["returnvoid"]), [], [ins(2, NOP, false)], "insertion point 2 is not an instruction"],
     ["two insertions at one point", code(["returnvoid"]), [], [ins(0, NOP, false), ins(0, NOP, true)], "two insertions at 0"],
     [
-      "an exception range starting in junk",
-      code(["jump", 1], raw(0xff), ["returnvoid"]),
-      [{ from: 4, to: 5, target: 5, type: 0, varName: 0 }],
+      "an exception range ending inside a reached instruction",
+      code(["getlocal1"], ["pushshort", 300], ["pop"], ["returnvoid"], ["pop"], ["returnvoid"]),
+      [{ from: 0, to: 2, target: 6, type: 0, varName: 0 }],
+      [ins(0, NOP, false)],
+      "an exception range does not start and end on instructions",
+    ],
+    [
+      "an exception range starting inside a reached instruction",
+      code(["getlocal1"], ["pushshort", 300], ["pop"], ["returnvoid"], ["pop"], ["returnvoid"]),
+      [{ from: 3, to: 5, target: 6, type: 0, varName: 0 }],
       [ins(0, NOP, false)],
       "an exception range does not start and end on instructions",
     ],

@@ -1,6 +1,7 @@
 // Property test of code insertion over random bodies that the verifier accepts:
 // forward branches of every kind, loops closed by back edges onto labels,
-// lookupswitches, jumps over junk, debug opcodes and exception ranges.
+// lookupswitches, jumps over junk, debug opcodes and exception ranges, some
+// of which start or end on junk that no path reaches.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
@@ -51,13 +52,29 @@ const segArb: fc.Arbitrary<SegSpec> = fc.record({
   junk: fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 5 }),
 });
 
-const exArb = fc.record({ a: fc.nat(), b: fc.nat(), h: fc.nat() });
+interface ExSpec {
+  a: number;
+  b: number;
+  h: number;
+  /** Start or end the range on junk inside it, where there is some. */
+  junkFrom: boolean;
+  junkTo: boolean;
+}
+
+const exArb: fc.Arbitrary<ExSpec> = fc.record({ a: fc.nat(), b: fc.nat(), h: fc.nat(), junkFrom: fc.boolean(), junkTo: fc.boolean() });
 
 /** Builds symbolic code from the drawn segments; every segment is reachable. */
-function buildBody(segs: SegSpec[], exs: { a: number; b: number; h: number }[], handlerCount: number) {
+function buildBody(segs: SegSpec[], exs: ExSpec[], handlerCount: number) {
   const n = segs.length;
   const items: Item[] = [];
   const labelled: number[] = [];
+  /** Segments whose junk has a mark, `j<segment>`. */
+  const junked: number[] = [];
+  const junk = (i: number, bytes: number[]): Item[] => {
+    if (bytes.length === 0) return [];
+    junked.push(i);
+    return [mark(`j${i}`), raw(...bytes)];
+  };
   const fwd = (i: number, r: number) => `s${i + 1 + Math.floor(r * (n - i))}`;
   segs.forEach((s, i) => {
     items.push(mark(`s${i}`));
@@ -79,10 +96,10 @@ function buildBody(segs: SegSpec[], exs: { a: number; b: number; h: number }[], 
         break;
       }
       case 3:
-        items.push(["jump", `s${i + 1}`], raw(...s.junk));
+        items.push(["jump", `s${i + 1}`], ...junk(i, s.junk));
         break;
       case 4:
-        items.push(["getlocal1"], ["lookupswitch", `s${i + 1}`, s.cases.map((c) => fwd(i, c))], raw(...s.junk));
+        items.push(["getlocal1"], ["lookupswitch", `s${i + 1}`, s.cases.map((c) => fwd(i, c))], ...junk(i, s.junk));
         break;
       case 5:
         items.push(["getlocal1"], ["setlocal1"]);
@@ -96,7 +113,14 @@ function buildBody(segs: SegSpec[], exs: { a: number; b: number; h: number }[], 
   const exceptions = exs.map((e) => {
     const from = e.a % n;
     const to = from + 1 + (e.b % (n - from));
-    return { from: at(`s${from}`), to: at(`s${to}`), target: at(`h${e.h % handlerCount}`), type: 0, varName: 0 };
+    let fromAt = at(`s${from}`);
+    let toAt = at(`s${to}`);
+    // Junk of a segment inside the range lies behind its start.
+    const inside = junked.filter((k) => k >= from && k < to);
+    if (e.junkTo && inside.length) toAt = at(`j${inside[e.b % inside.length]}`);
+    const before = inside.filter((k) => at(`j${k}`) < toAt);
+    if (e.junkFrom && before.length) fromAt = at(`j${before[e.a % before.length]}`);
+    return { from: fromAt, to: toAt, target: at(`h${e.h % handlerCount}`), type: 0, varName: 0 };
   });
   const body: MethodBody = {
     method: 0,

@@ -63,6 +63,32 @@ function debugNamesBlock(registers: readonly number[]) {
   return ab.bytes({ zeroEmptyCounts: true });
 }
 
+/**
+ * A class initialiser shaped as compilers write `try { trace("try"); return; }
+ * catch (e) { trace("caught " + e); }`: the range ends on what follows the
+ * return, which no path reaches (the jump over the catch, after `gap`).
+ */
+function tryReturningBlock(gap: Item[]) {
+  const ab = new AbcBuilder();
+  const trace = ab.qname("trace");
+  const say = (text: string, extra: Item[] = []): Item[] => [
+    ["findpropstrict", trace], ["pushstring", ab.string(text)], ...extra, ...(extra.length ? [["add"] as Item] : []), ["callpropvoid", trace, 1],
+  ];
+  const items: Item[] = [
+    ["getlocal0"], ["pushscope"],
+    mark("try"), ...say("try"), mark("return"), ["returnvoid"],
+    mark("end"), ...gap, ["jump", "after"],
+    mark("handler"), ["getlocal0"], ["pushscope"], ["setlocal1"], ...say("caught ", [["getlocal1"]]),
+    mark("after"), ["returnvoid"],
+  ];
+  const layout = assemble(items);
+  const cinit = ab.fn(items, { maxStack: 3, localCount: 2, initScope: 0, maxScope: 1, exceptions: [{ from: "try", to: "end", target: "handler" }] });
+  const iinit = ab.fn([["getlocal0"], ["pushscope"], ["getlocal0"], ["constructsuper", 0], ["returnvoid"]], { maxStack: 1, maxScope: 1 });
+  const ci = ab.klass({ name: ab.qname("Tried"), superName: ab.qname("Object"), iinit, cinit });
+  ab.scriptFor([ci]);
+  return { bytes: ab.bytes({ zeroEmptyCounts: true }), at: (l: string) => layout.labels.get(l)!, trace };
+}
+
 describe("inserted code in a Flash player", { skip }, () => {
   let ruffle: RuffleHarness;
   before(async () => {
@@ -78,6 +104,25 @@ describe("inserted code in a Flash player", { skip }, () => {
     const run = await ruffle.run(movie([bytes]), { traces: 1 });
     assert.deepEqual(run.errors, []);
     assert.deepEqual(run.traces, ["named"]);
+  });
+
+  test("code goes into a try block that ends on its return, and the moved range still guards up to it", async () => {
+    for (const gap of [[], [["debugline", 7]]] as Item[][]) {
+      const { bytes, at, trace } = tryReturningBlock(gap);
+      const block = parse(bytes);
+      const body = classBodies(block, classIndex(block, "Tried"))[1]!;
+      const traceCode = code(["findpropstrict", trace], ["pushstring", stringIndex(block, "entered", true)], ["callpropvoid", trace, 1]);
+      const throwCode = code(["pushstring", stringIndex(block, "boom", true)], ["throw"]);
+      insertCode(body, [
+        { at: 0, code: traceCode, retarget: false },
+        { at: at("return"), code: throwCode, retarget: false },
+      ], 1);
+      const out = serialize(block);
+      assert.deepEqual(verifyBlock(out), [], JSON.stringify(gap));
+      const run = await ruffle.run(movie([out]), { traces: 3 });
+      assert.deepEqual(run.errors, []);
+      assert.deepEqual(run.traces, ["entered", "try", "caught boom"], JSON.stringify(gap));
+    }
   });
 
   test("the unchanged probe traces its loop, switch case and caught exception", async () => {

@@ -178,18 +178,44 @@ export function insertCode(body: MethodBody, insertions: readonly CodeInsertion[
     }
   }
 
-  const onInstruction = (o: number) => Number.isInteger(o) && o >= 0 && o <= length && isPoint[o] === 1;
+  // A range's start or end on bytes no path reaches (compilers end a try
+  // block with its return and the range on the unreached jump over the catch)
+  // moves with those bytes: they are copied just in front of the code
+  // inserted at the next instruction. Inside a reached instruction it is
+  // refused. A handler is an entry point, so always an instruction.
+  const boundary = (o: number): number => {
+    if (!Number.isInteger(o) || o < 0 || o > length) return -1;
+    if (isPoint[o]) return newI[o]!;
+    const next = nextInstruction(decoded, o);
+    const before = decoded[next - 1];
+    if (before && before.at + before.len > o) return -1;
+    const at = decoded[next]?.at ?? length;
+    return newI[at]! - (at - o);
+  };
   const exceptions = body.exceptions.map((e) => {
-    if (!onInstruction(e.from) || !onInstruction(e.to) || !onInstruction(e.target)) {
-      throw new Error("an exception range does not start and end on instructions");
-    }
-    return { ...e, from: newI[e.from]!, to: newI[e.to]!, target: newN[e.target]! };
+    const from = boundary(e.from);
+    const to = boundary(e.to);
+    const onHandler = Number.isInteger(e.target) && e.target >= 0 && e.target <= length && isPoint[e.target] === 1;
+    if (from < 0 || to < 0 || !onHandler) throw new Error("an exception range does not start and end on instructions");
+    return { ...e, from, to, target: newN[e.target]! };
   });
 
   body.code = out;
   body.exceptions = exceptions;
   body.maxStack += extraStack;
   body.changed = true;
+}
+
+/** The position in `decoded` (offset order) of the first instruction at or after offset o; `decoded.length` when none is. */
+function nextInstruction(decoded: readonly Instruction[], o: number): number {
+  let lo = 0;
+  let hi = decoded.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (decoded[mid]!.at < o) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /**
