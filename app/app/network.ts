@@ -1,9 +1,10 @@
 // The launcher's one way of fetching a resource over HTTP or HTTPS: a GET that
-// follows redirects, keeps the whole body in memory under a size limit and
-// gives up on a silent server. It never retries; callers decide what a
-// failure means.
+// follows redirects, keeps the whole body in memory under a size limit (or
+// hands it on as it comes, to a caller that passes it through) and gives up
+// on a silent server. It never retries; callers decide what a failure means.
 import { request as httpRequest } from "node:http";
 import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from "node:http";
+import type { Writable } from "node:stream";
 import { request as httpsRequest } from "node:https";
 import { systemTime } from "../platform/ports.ts";
 import type { Timers } from "../platform/ports.ts";
@@ -40,6 +41,8 @@ export const NETWORK_MESSAGES = Object.freeze({
   incomplete: "Download incomplete",
   /** The caller's `allow` turned the address (or a redirect's) down. */
   refused: "Address not allowed",
+  /** The stream a body was handed on to closed before the body's end. */
+  receiverGone: "Download receiver closed",
 });
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -67,6 +70,16 @@ export interface DownloadOptions {
   accept?: readonly number[];
   /** Request headers sent to every address (redirects' included). */
   headers?: Readonly<Record<string, string>>;
+  /**
+   * Hands the body on instead of holding it: called with the accepted
+   * answer's head, it gives the stream the body is written to, and the answer
+   * is read no faster than that stream takes it. The download then answers
+   * with empty `data` once the whole body is written; the stream is not
+   * ended. A declared length above the limit fails before this is called; a
+   * stream that closes before the body's end fails the download, and one
+   * that takes nothing for the idle time ends it as a silent server does.
+   */
+  into?: (head: AnswerHead) => Writable;
   /** Overrides of the idle time-out and the overall deadline, for tests. */
   idleTimeoutMs?: number;
   deadlineMs?: number;
@@ -82,6 +95,15 @@ export interface Download {
   status: number;
   /** That answer's headers, names in lower case. */
   headers: IncomingHttpHeaders;
+}
+
+/** What `into` learns of the answer before its body. */
+export interface AnswerHead {
+  url: string;
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The declared length of the body, or null. */
+  length: number | null;
 }
 
 /** The shape of `download`, for modules that are handed a downloader. */
@@ -107,6 +129,7 @@ export function download(url: string, options: DownloadOptions = {}): Promise<Do
     signal: controller.signal,
     accept: options.accept ?? [200],
     headers: options.headers,
+    into: options.into,
   };
   return fetchHop(url, options.redirects ?? DEFAULT_REDIRECTS, settings).finally(() => {
     timers.clearTimeout(deadline);
@@ -123,6 +146,7 @@ interface Hop {
   signal: AbortSignal;
   accept: readonly number[];
   headers: DownloadOptions["headers"];
+  into: DownloadOptions["into"];
 }
 
 async function fetchHop(url: string, redirects: number, hop: Hop): Promise<Download> {
@@ -177,6 +201,27 @@ function get(target: URL, hop: Hop): Promise<Answer> {
       }
       const declared = Number(res.headers["content-length"]);
       const total = res.headers["content-length"] !== undefined && Number.isFinite(declared) ? declared : null;
+      let sink: Writable | null = null;
+      if (hop.into) {
+        // Nothing is handed on of a body that could not be taken whole.
+        if (total !== null && total > hop.limit) {
+          res.destroy();
+          fail(new Error(NETWORK_MESSAGES.size));
+          return;
+        }
+        try {
+          sink = hop.into({ url: target.href, status, headers: res.headers, length: total });
+        } catch (error) {
+          res.destroy();
+          fail(error as Error);
+          return;
+        }
+        sink.once("close", () => {
+          if (res.complete) return;
+          res.destroy();
+          fail(new Error(NETWORK_MESSAGES.receiverGone));
+        });
+      }
       const chunks: Buffer[] = [];
       let received = 0;
       res.on("data", (chunk: Buffer) => {
@@ -187,7 +232,11 @@ function get(target: URL, hop: Hop): Promise<Answer> {
           fail(new Error(NETWORK_MESSAGES.size));
           return;
         }
-        chunks.push(chunk);
+        if (!sink) chunks.push(chunk);
+        else if (!sink.write(chunk)) {
+          res.pause();
+          sink.once("drain", () => res.resume());
+        }
         try {
           hop.onProgress?.(received, total);
         } catch (error) {
@@ -200,7 +249,7 @@ function get(target: URL, hop: Hop): Promise<Answer> {
       // only `complete` tells a cut-off body from a finished one.
       res.on("end", () => {
         if (!res.complete) fail(new Error(NETWORK_MESSAGES.incomplete));
-        else succeed({ kind: "done", download: { data: Buffer.concat(chunks, received), url: target.href, status, headers: res.headers } });
+        else succeed({ kind: "done", download: { data: sink ? Buffer.alloc(0) : Buffer.concat(chunks, received), url: target.href, status, headers: res.headers } });
       });
       res.on("close", () => {
         if (!res.complete) fail(new Error(NETWORK_MESSAGES.incomplete));

@@ -1,7 +1,8 @@
 import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { Writable } from "node:stream";
 import { download, LIMITS } from "../../app/app/network.ts";
-import type { DownloadOptions } from "../../app/app/network.ts";
+import type { AnswerHead, DownloadOptions } from "../../app/app/network.ts";
 import { ManualTime } from "../../app/platform/ports.ts";
 import { ProviderSite, TEST_CERT, reply } from "../peers/providerSite.ts";
 
@@ -238,6 +239,42 @@ describe("download", () => {
     const got = await download(secure.url("/go"), { ca: TEST_CERT });
     assert.equal(got.data.toString(), "plain");
     assert.equal(got.url, plain.url("/file"));
+  });
+
+  test("a body handed on goes to the caller's stream as it comes, no faster than the stream takes it, and is not held", async () => {
+    const s = await site();
+    s.route("GET", "/big", reply.oversized(24 * MiB)).route("GET", "/over", reply.oversized(2 * MiB)).route("GET", "/whole", reply.ok("whole", "text/plain"));
+    // A stream that takes nothing until told to, then everything.
+    let taken = 0;
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    const heads: AnswerHead[] = [];
+    const slow = new Writable({
+      highWaterMark: 1024,
+      write: (chunk: Buffer, _encoding, done) => void opened.then(() => ((taken += chunk.length), done())),
+    });
+    const pending = download(s.url("/big"), { into: (head) => (heads.push(head), slow) });
+    // Far more than the system's socket buffers hold: the site stops once they are full.
+    let last = -1;
+    while (s.fills.length === 0 || s.fills[0]!.written !== last) {
+      last = s.fills[0]?.written ?? -1;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    assert.ok(!s.fills[0]!.finished, "the site waits for the stream");
+    open();
+    const got = await pending;
+    assert.equal(got.data.length, 0);
+    assert.equal(taken, 24 * MiB);
+    assert.deepEqual(heads.map((h) => [h.url, h.status, h.length]), [[s.url("/big"), 200, 24 * MiB]]);
+
+    const called: string[] = [];
+    const sink = () => (called.push("into"), new Writable({ write: (_c, _e, done) => done() }));
+    await assert.rejects(download(s.url("/over"), { limit: MiB, into: sink }), { message: "Download exceeds size limit" });
+    assert.deepEqual(called, [], "a declared length over the limit fails before anything is handed on");
+
+    const closing = new Writable({ write: (_c, _e, done) => done() });
+    await assert.rejects(download(s.url("/big"), { into: () => (closing.destroy(), closing) }), { message: "Download receiver closed" });
+    assert.deepEqual((await download(s.url("/whole"))).data.toString(), "whole", "without a stream the body is answered whole");
   });
 
   test("an address that is not http or https fails before anything is sent", async () => {

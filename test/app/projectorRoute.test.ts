@@ -5,8 +5,11 @@
 import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { request } from "node:http";
+import net from "node:net";
 import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { START_MESSAGES, startGameServer } from "../../app/app/nativeGame.ts";
 import type { GameServer } from "../../app/app/nativeGame.ts";
 import { download } from "../../app/app/network.ts";
@@ -24,6 +27,18 @@ interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
+}
+
+/** Full garbage collections, so what the process holds can be measured; freed buffers are let go a turn after. */
+function collector(): () => Promise<void> {
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  return async () => {
+    for (let i = 0; i < 3; i++) {
+      gc();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
 }
 
 function ask(port: number, method: string, path: string): Promise<Answer> {
@@ -190,6 +205,60 @@ describe("the projector's asset pass-through", () => {
     }
     const untyped = await ask(server.port, "GET", `/${server.token}/p/abc/raw.bin`);
     assert.equal(untyped.headers["content-type"], "application/octet-stream");
+  });
+
+  it("takes an asset from the provider's own origin under /p/ or not at all, whatever a redirect says", async (t) => {
+    const { site, server } = await served(t);
+    const elsewhere = await ProviderSite.start();
+    t.after(() => elsewhere.close());
+    elsewhere.file("/p/abc/Town.swf", "a local service's body");
+    elsewhere.file("/secret", "a local service's body");
+    site.file("/static/Town.swf", "outside /p/");
+    const cases: [string, string, number, string][] = [
+      ["within /p/ of the provider", site.url("/p/abc/Town.swf"), 200, "town movie"],
+      ["to the provider's origin outside /p/", site.url("/static/Town.swf"), 502, ""],
+      ["to another loopback port", elsewhere.url("/secret"), 502, ""],
+      ["to another loopback port's /p/", elsewhere.url("/p/abc/Town.swf"), 502, ""],
+    ];
+    for (const [name, location, status, body] of cases) {
+      site.redirect("/p/abc/moved.swf", location);
+      const answer = await ask(server.port, "GET", `/${server.token}/p/abc/moved.swf`);
+      assert.equal(answer.status, status, name);
+      assert.equal(answer.body.toString(), body, name);
+    }
+    assert.deepEqual(elsewhere.requests, [], "nothing is asked of another origin");
+  });
+
+  it("holds next to nothing of assets whose requesters never read, however many and large", async (t) => {
+    const { site, server } = await served(t);
+    const SIZE = 16 * 1024 * 1024;
+    const COUNT = 8;
+    site.route("GET", "/p/abc/big.bin", reply.oversized(SIZE));
+    site.route("GET", "/p/abc/unannounced.bin", reply.oversized(SIZE, { declareLength: false }));
+    const gc = collector();
+    await gc();
+    const before = process.memoryUsage().arrayBuffers;
+    const requesters: net.Socket[] = [];
+    for (let i = 0; i < COUNT; i++) {
+      const socket = net.connect(server.port, "127.0.0.1");
+      socket.on("error", () => {});
+      socket.pause();
+      socket.write(`GET /${server.token}/p/abc/${i % 2 ? "big" : "unannounced"}.bin HTTP/1.1\r\nHost: x\r\n\r\n`);
+      requesters.push(socket);
+    }
+    t.after(() => requesters.forEach((s) => s.destroy()));
+    // Until every download has either finished or stopped moving.
+    let last = "";
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const now = site.fills.map((f) => `${f.written}${f.finished ? "!" : ""}`).join();
+      if (site.fills.length === COUNT && now === last) break;
+      last = now;
+    }
+    await gc();
+    const held = process.memoryUsage().arrayBuffers - before;
+    assert.ok(held < SIZE, `${(held / 2 ** 20).toFixed(1)} MiB held for ${COUNT} assets of ${SIZE / 2 ** 20} MiB`);
+    assert.ok(site.fills.every((f) => !f.finished), "the provider is read no faster than the requester takes");
   });
 
   it("writes nothing for a requester that has gone, and stays up", async (t) => {

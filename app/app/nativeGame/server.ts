@@ -6,11 +6,17 @@
 // client's asset requests on to the provider: the assets then come from the
 // same loopback origin as the client, so they stay in the game's security
 // domain, while the provider's server still supplies every one of them.
+// Only the provider's own "/p/" may supply them: a redirect elsewhere, to
+// another service on this machine say, would serve that service's answer
+// on the game's origin. An asset is passed on as it arrives, never held
+// whole, so a requester that reads slowly, or not at all, holds up the
+// provider's answer instead of the launcher's memory.
 import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Downloader } from "../network.ts";
+import { Writable } from "node:stream";
+import type { AnswerHead, Downloader } from "../network.ts";
 
 export const LOOPBACK = "127.0.0.1";
 export const MOVIE_FILE = "Morvane.swf";
@@ -107,6 +113,11 @@ export function assetAddress(movieUrl: string, rest: string, search: string): UR
   return upstream;
 }
 
+/** Whether `url` lies under "/p/" on the client movie's origin: the only addresses an asset may come from. */
+function fromProvider(movieUrl: string, url: URL): boolean {
+  return url.origin === new URL(movieUrl).origin && url.pathname.startsWith(`/${ASSET_SEGMENT}/`);
+}
+
 /**
  * Serves `movie` at "/<token>/Morvane.swf" to any method, the query ignored;
  * the loader once set at "/<token>/YexLauncher.swf"; with `assets`, GET and
@@ -129,18 +140,31 @@ export function startGameServer(movie: Uint8Array, options: GameServerOptions = 
       answerEmpty(res, 404);
       return;
     }
-    let got: Awaited<ReturnType<Downloader>>;
+    const head = req.method === "HEAD";
+    let type = OCTETS;
+    let counted = 0;
+    const into = (answer: AnswerHead): Writable => {
+      // A requester that has gone gets nothing written.
+      if (res.destroyed || req.destroyed) throw new Error("requester gone");
+      const named = answer.headers["content-type"];
+      if (typeof named === "string" && named !== "") type = named;
+      // HEAD answers the length of the bytes, which are counted and let go.
+      if (head) return new Writable({ write: (chunk: Buffer, _encoding, done) => ((counted += chunk.length), done()) });
+      // Without a declared length the body goes in chunks.
+      res.writeHead(200, { "Content-Type": type, ...(answer.length === null ? {} : { "Content-Length": answer.length }) });
+      return res;
+    };
     try {
-      got = await assets.fetch(upstream.href);
+      await assets.fetch(upstream.href, { allow: (url) => fromProvider(assets.movieUrl, url), into });
     } catch {
-      answerEmpty(res, 502);
+      // Once the head is out, only a cut connection tells the requester the body is not whole.
+      if (res.headersSent) res.destroy();
+      else answerEmpty(res, 502);
       return;
     }
-    // A requester that has gone gets nothing written.
     if (res.destroyed || req.destroyed) return;
-    const type = got.headers["content-type"];
-    res.writeHead(200, { "Content-Type": typeof type === "string" && type !== "" ? type : OCTETS, "Content-Length": got.data.length });
-    res.end(req.method === "HEAD" ? undefined : got.data);
+    if (head) res.writeHead(200, { "Content-Type": type, "Content-Length": counted });
+    res.end();
   };
 
   const requested: string[] = [];
