@@ -5,11 +5,14 @@ import { installedAir, playerLayout } from "./app/airInstances.ts";
 import { main } from "./app/main.ts";
 import { hostFile } from "./app/overlayHost.ts";
 import { download } from "./app/network.ts";
+import { postJson } from "./app/transfer.ts";
 import { RELEASE_FEED_URL } from "./config.ts";
 import { ChromiumShell } from "./platform/chromium.ts";
 import { keyFileProtection } from "./platform/dataProtection.ts";
 import { ProgramInstaller } from "./platform/installer.ts";
+import { startHost } from "./platform/overlayHost.ts";
 import { systemTime } from "./platform/ports.ts";
+import { startProgram } from "./platform/programs.ts";
 import { systemScripts } from "./platform/testScripts.ts";
 import { FeedUpdateClient } from "./platform/updateFeed.ts";
 import { VERSION } from "./src/dps/index.ts";
@@ -44,7 +47,11 @@ const launcher = await main(shell, {
   time: systemTime,
   console: (line) => console.log(line),
   air,
-  overlayHost: { install: hostInstall },
+  programs: startProgram,
+  download,
+  // The overlay host, started as a child process.
+  overlayHost: { start: startHost, install: hostInstall },
+  transfer: { post: postJson },
   loadUpdateClient,
   // This machine has no per-user data protection of its own: a private key file stands in (see the README).
   dataProtection: (folder) => keyFileProtection(folder),

@@ -6,13 +6,13 @@ import { EventEmitter } from "node:events";
 import { appendFileSync, mkdirSync, mkdtempSync } from "node:fs";
 import { join } from "node:path";
 import { DOCUMENTS_FOLDER } from "../config.ts";
-import { memoryProtection, type DataProtection } from "../platform/dataProtection.ts";
+import type { DataProtection } from "../platform/dataProtection.ts";
 import type { Env, LogSink, Time, TimerHandle } from "../platform/ports.ts";
 import type { IpcEvent, Rect, Shell, ShellWindow } from "../platform/shell.ts";
 import type { UpdateClient } from "../platform/updateClient.ts";
 import { DpsOverlay } from "../src/dps/index.ts";
 import type { DpsOverlayOptions } from "../src/dps/index.ts";
-import { installedAir, instanceExecutable, MAX_GAMES } from "./airInstances.ts";
+import { instanceExecutable, MAX_GAMES } from "./airInstances.ts";
 import type { AirInstall } from "./airInstances.ts";
 import { connectGame, gameFor } from "./main/games.ts";
 import { createMenu, pushState, setClearWindow } from "./main/menu.ts";
@@ -23,7 +23,7 @@ import { NativeGame } from "./nativeGame.ts";
 import type { ConnectOptions, NativeGameOptions } from "./nativeGame.ts";
 import { OVERLAY_CHANNELS, regionsMessage } from "../src/dps/overlayChannels.ts";
 import { frameRateFor } from "./graphics.ts";
-import { download } from "./network.ts";
+import type { Downloader } from "./network.ts";
 import { currentUrl, PROVIDERS, providerFor } from "./servers.ts";
 import { importFromOfficial, Settings } from "./settings.ts";
 import { SMOKE_SWITCH } from "./selfCheck/report.ts";
@@ -34,7 +34,8 @@ import { createUpdater } from "./updater.ts";
 import * as meterWindow from "./meterWindow.ts";
 import type { ShapeReason } from "./meterWindow.ts";
 import type { HostInstall } from "./overlayHost.ts";
-import { startHost, type StartHost } from "../platform/overlayHost.ts";
+import type { StartHost } from "../platform/overlayHost.ts";
+import type { Launch } from "../platform/programs.ts";
 import type { Updater } from "./updater.ts";
 import { messageOf } from "../platform/errors.ts";
 
@@ -71,29 +72,31 @@ export interface LaunchOptions {
   pid: number;
   /** The clock and timers of the launcher and all it builds. */
   time: Time;
-  /**
-   * The per-user data protection for the transfer sign-in, given the folder it
-   * may keep its key in; without it the sign-in lasts for the run.
-   */
-  dataProtection?: (keyFolder: string) => DataProtection;
-  /** The transfer service's address and poster, when not the defaults. */
-  transfer?: Pick<TransferCenterOptions, "ostrelUrl" | "post">;
+  /** The per-user data protection for the transfer sign-in, given the folder it may keep its key in. */
+  dataProtection: (keyFolder: string) => DataProtection;
+  /** The transfer service's poster, and its address when not the default. */
+  transfer: Pick<TransferCenterOptions, "ostrelUrl" | "post">;
   /** Where the overlay controller's console lines go. */
   console?: LogSink;
   /** The overlay controller's listening ports and outside parties, when not the defaults. */
   overlay?: Partial<Omit<DpsOverlayOptions, "shell" | "env" | "time" | "console">>;
-  /** Where game slots find the AIR player and its integrity lists; the installed layout by default. */
-  air?: AirInstall;
-  /** How the overlay host is started and where it lies; the installed host beside the AIR player by default. */
-  overlayHost?: { start?: StartHost; install?: HostInstall };
+  /** Where game slots find the AIR player and its integrity lists. */
+  air: AirInstall;
+  /** Starts the game slots' player processes. */
+  programs: Launch;
+  /** The HTTP download that the overlay controller and the game slots fetch through. */
+  download: Downloader;
+  /** How the overlay host is started, and where it lies when not beside the AIR player. */
+  overlayHost: { start: StartHost; install?: HostInstall };
   /**
    * Loads the auto-update client, only when updates may run; a throw turns
    * updates off for the run with the reason in the log.
    */
   loadUpdateClient?: () => UpdateClient;
   /**
-   * Makes a slot's game from the options the launcher chose for it; a
-   * `NativeGame` with them by default. The demo hands its stand-in player in here.
+   * Makes a slot's game from the options the launcher chose for it (its
+   * program starter and download among them); a `NativeGame` with them by
+   * default. The demo hands its stand-in player in here.
    */
   games?: (options: NativeGameOptions & { slot: number }) => LauncherGame;
   /** What a self-check run uses: its outside scripts, the desktop, its pauses. */
@@ -228,6 +231,8 @@ export class Launcher extends EventEmitter<LauncherEvents> implements LauncherHo
   readonly env: Env;
   readonly time: Time;
   private readonly makeGameWith: NonNullable<LaunchOptions["games"]>;
+  private readonly programs: Launch;
+  private readonly download: Downloader;
   private readonly readySteps: ReadyStep[] = [];
   private readonly pushTimer: TimerHandle;
   private readonly stopStatusChecks: () => void;
@@ -238,11 +243,13 @@ export class Launcher extends EventEmitter<LauncherEvents> implements LauncherHo
     this.env = options.env;
     this.time = options.time;
     this.dataDir = options.dataDir;
-    this.air = options.air ?? installedAir(import.meta.dirname);
+    this.air = options.air;
     this.makeGameWith = options.games ?? ((o) => new NativeGame(o));
     this.pid = options.pid;
-    this.hostInstall = options.overlayHost?.install ?? { resourcesPath: this.air.resourcesPath, appPath: this.air.appPath, listsFolder: this.air.lists.folder };
-    this.startHost = options.overlayHost?.start ?? startHost;
+    this.programs = options.programs;
+    this.download = options.download;
+    this.hostInstall = options.overlayHost.install ?? { resourcesPath: this.air.resourcesPath, appPath: this.air.appPath, listsFolder: this.air.lists.folder };
+    this.startHost = options.overlayHost.start;
     this.smokeReport = options.smokeReport;
     const smoke = this.smokeReport !== null;
 
@@ -275,7 +282,7 @@ export class Launcher extends EventEmitter<LauncherEvents> implements LauncherHo
       env: this.env,
       time: this.time,
       console: options.console,
-      download,
+      download: options.download,
       providerFor,
       frameRateFor,
       ...options.overlay,
@@ -296,7 +303,7 @@ export class Launcher extends EventEmitter<LauncherEvents> implements LauncherHo
       log: (line) => this.log(line),
       version: shell.app.getVersion(),
       time: this.time,
-      protection: (options.dataProtection ?? (() => memoryProtection()))(join(transfersDir, "keys")),
+      protection: options.dataProtection(join(transfersDir, "keys")),
       ...options.transfer,
     });
     // Every Player Data payload a game receives; the controller logs a capture that throws.
@@ -413,6 +420,8 @@ export class Launcher extends EventEmitter<LauncherEvents> implements LauncherHo
       time: this.time,
       env: this.env,
       slot,
+      launch: this.programs,
+      fetch: this.download,
       executable: async () => instanceExecutable(slot, { install, userData }),
     });
   }

@@ -3,7 +3,6 @@
 // release in the background, and offers it to the player; the launcher never
 // restarts on its own, because a game may be running. The client's events
 // become one `UpdateSummary`, and every change is told to the listeners.
-import { systemTime } from "../platform/ports.ts";
 import type { LogSink, Time, TimerHandle } from "../platform/ports.ts";
 import type { ReleaseInfo, ReleaseNotes, UpdateClient } from "../platform/updateClient.ts";
 import { messageOf } from "../platform/errors.ts";
@@ -50,7 +49,7 @@ export interface UpdaterOptions {
   /** Updates are on; default true. Without a client they are off whatever this says. */
   enabled?: boolean;
   disabledReason?: string;
-  time?: Time;
+  time: Time;
 }
 
 export interface Updater {
@@ -66,7 +65,7 @@ export interface Updater {
 }
 
 export function createUpdater(options: UpdaterOptions): Updater {
-  const time = options.time ?? systemTime;
+  const time = options.time;
   const log = options.log;
   // The client is driven only while updates are on.
   const client = (options.enabled ?? true) ? options.client : null;

@@ -27,11 +27,13 @@ export interface DataProtection {
 const MEMORY_PREFIX = "memory-protected:";
 
 /**
- * Protection for tests: the protected form is only a handle into this
- * object, so nothing derived from the secret ever reaches a file. A new
- * object (a new run) cannot read the handles of another.
+ * Protection that lasts for one run: the protected form is only a handle
+ * into this object, so nothing derived from the secret ever reaches a file,
+ * and a new object (a new run) cannot read the handles of another. A
+ * composition that must leave nothing behind (the demo, tests) picks it: a
+ * stored sign-in is then not found again by the next run.
  */
-export function memoryProtection(): DataProtection {
+export function runOnlyProtection(): DataProtection {
   const secrets = new Map<string, string>();
   let next = 1;
   return {

@@ -19,6 +19,7 @@ import type { Shell, ShellWindow } from "../../app/platform/shell.ts";
 import type { MemoryShell } from "../../app/platform/memory.ts";
 import type { GameSession } from "../../app/src/dps/index.ts";
 import { installOverlayHost } from "../peers/overlayHostInstall.ts";
+import { launcherParts } from "./launcherParts.ts";
 
 /** The shells and folders a test file makes: after each test every shell has quit and every folder is removed. */
 export function disposedAfterEach(): { shells: MemoryShell[]; folders: string[] } {
@@ -167,6 +168,7 @@ export async function launcherRig<S extends Shell>(
   const plans = new Map<number, Plan[]>();
   const games = new Map<number, StandInGame>();
   const launcher = (await main(shell, {
+    ...launcherParts(),
     env: {},
     cwd: root,
     pid: 77,

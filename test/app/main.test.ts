@@ -17,6 +17,7 @@ import { MemoryUpdateClient } from "../../app/platform/updateClient.ts";
 import type { JsonPoster } from "../../app/app/transfer.ts";
 import { keyFileProtection } from "../../app/platform/dataProtection.ts";
 import { fullSave } from "./transfer/helpers.ts";
+import { launcherParts } from "./launcherParts.ts";
 
 const { shells, folders } = disposedAfterEach();
 
@@ -47,7 +48,7 @@ function shellOn(m: Machine, extra: ConstructorParameters<typeof MemoryShell>[0]
 const FREE_PORTS = { ports: { portBase: 0, policyPort: 0 } };
 
 async function launch(m: Machine, options: Partial<LaunchOptions> = {}, shell = shellOn(m)): Promise<{ shell: MemoryShell; launcher: Launcher }> {
-  const launcher = await main(shell, { env: {}, cwd: m.root, pid: 4242, time: new ManualTime(), overlay: FREE_PORTS, ...options });
+  const launcher = await main(shell, { ...launcherParts(), env: {}, cwd: m.root, pid: 4242, time: new ManualTime(), overlay: FREE_PORTS, ...options });
   assert.ok(launcher, "the launcher started");
   return { shell, launcher };
 }
@@ -147,7 +148,7 @@ describe("a self-check run", () => {
   it("can run beside a normal launcher on the same machine", async () => {
     const m = machine();
     await launch(m);
-    const smoke = await main(shellOn(m), { env: {}, cwd: m.root, pid: 7, time: new ManualTime(), argv: ["--smoke-test=r.json"] });
+    const smoke = await main(shellOn(m), { ...launcherParts(), env: {}, cwd: m.root, pid: 7, time: new ManualTime(), argv: ["--smoke-test=r.json"] });
     assert.ok(smoke);
   });
 
@@ -322,7 +323,7 @@ describe("a second start", () => {
       const { m, launcher, menu } = await running(multiple, games, meterOpen);
       launcher.on("change", () => events.push("change"));
       const meterBefore = launcher.meter;
-      assert.equal(await main(shellOn(m), { env: {}, cwd: m.root, pid: 2, time: new ManualTime() }), null);
+      assert.equal(await main(shellOn(m), { ...launcherParts(), env: {}, cwd: m.root, pid: 2, time: new ManualTime() }), null);
       await new Promise((done) => setImmediate(done));
       assert.equal(menu.isMinimized(), !menuBack);
       assert.equal(menu.isFocused(), menuBack);
@@ -338,7 +339,7 @@ describe("a second start", () => {
     const m = machine();
     await launch(m);
     const second = shellOn(m);
-    assert.equal(await main(second, { env: {}, cwd: m.root, pid: 2, time: new ManualTime() }), null);
+    assert.equal(await main(second, { ...launcherParts(), env: {}, cwd: m.root, pid: 2, time: new ManualTime() }), null);
     assert.equal(await second.app.whenQuit(), 0);
     assert.deepEqual(second.callsTo("createWindow"), []);
     assert.equal(second.app.isReady(), false);

@@ -12,6 +12,7 @@ import { MemoryShell } from "../../app/platform/memory.ts";
 import { disposedAfterEach } from "./launcherRig.ts";
 import { ManualTime } from "../../app/platform/ports.ts";
 import { HOST, refusedPort } from "../peers/gameServers.ts";
+import { launcherParts } from "./launcherParts.ts";
 
 const { shells, folders } = disposedAfterEach();
 
@@ -23,7 +24,7 @@ async function launch(overlay: LaunchOptions["overlay"] = {}) {
   shells.push(shell);
   const time = new ManualTime();
   const login = { host: HOST, port: await refusedPort() };
-  const launcher = await main(shell, { env: {}, cwd: root, pid: 4242, time, overlay: { ports: { portBase: 0, policyPort: 0 }, login, ...overlay } });
+  const launcher = await main(shell, { ...launcherParts(), env: {}, cwd: root, pid: 4242, time, overlay: { ports: { portBase: 0, policyPort: 0 }, login, ...overlay } });
   assert.ok(launcher);
   return { shell, launcher, time, dataDir: join(root, "appData", DATA_FOLDER), login };
 }

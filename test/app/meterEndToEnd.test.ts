@@ -34,6 +34,8 @@ import { HostDesktop, installOverlayHost } from "../peers/overlayHostInstall.ts"
 import { eventually, processGone } from "../platform/helpers.ts";
 import { providerGame, RELAY_PORTS } from "./nativeGameRig.ts";
 import type { ProviderGame } from "./nativeGameRig.ts";
+import { launcherParts } from "./launcherParts.ts";
+import { download } from "../../app/app/network.ts";
 
 const CHROMIUM = "/usr/bin/chromium";
 
@@ -49,6 +51,7 @@ async function installation(makeShell: (root: string) => Shell) {
   const hostReport = join(root, "hosts.jsonl");
   const shell = makeShell(root);
   const options: LaunchOptions = {
+    ...launcherParts(),
     env: { MVDPS_INPUT_DEBUG: "1" },
     cwd: root,
     pid: process.pid,
@@ -78,6 +81,7 @@ async function installation(makeShell: (root: string) => Shell) {
       time: new ManualTime(),
       env: {},
       launch,
+      fetch: download,
       slot: n,
       ...(n === 1 ? {} : { executable: async () => instanceExecutable(n, { install, userData: launcher.dataDir }) }),
     });

@@ -18,6 +18,7 @@ import { ManualTime } from "../../app/platform/ports.ts";
 import { OVERLAY_CHANNELS } from "../../app/src/dps/overlayChannels.ts";
 import { HOST, refusedPort } from "../peers/gameServers.ts";
 import { installOverlayHost } from "../peers/overlayHostInstall.ts";
+import { launcherParts } from "./launcherParts.ts";
 
 const { shells, folders: roots } = disposedAfterEach();
 
@@ -44,6 +45,7 @@ async function meterRig(env: Record<string, string> = { MVDPS_INPUT_DEBUG: "1" }
   shells.push(shell);
   const time = new ManualTime();
   const launcher = (await main(shell, {
+    ...launcherParts(),
     env,
     cwd: root,
     pid: 4242,

@@ -13,6 +13,7 @@ import type { RunContext } from "../../app/app/selfCheck/context.ts";
 import { MemoryShell } from "../../app/platform/memory.ts";
 import { ManualTime } from "../../app/platform/ports.ts";
 import type { ScriptName, ScriptResult, TestScripts } from "../../app/platform/testScripts.ts";
+import { launcherParts } from "./launcherParts.ts";
 
 const root = mkdtempSync(join(tmpdir(), "self-check-parts-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -153,6 +154,7 @@ describe("a self-check run that fails before its report", () => {
     const shell = new MemoryShell({ folders: { appData: join(folder, "appData"), temp: folder, documents: join(folder, "docs") } });
     const printed: string[] = [];
     const launcher = await main(shell, {
+      ...launcherParts(),
       argv: ["--smoke-test=r.json"],
       env: {},
       cwd: folder,

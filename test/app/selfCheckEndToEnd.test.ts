@@ -36,6 +36,7 @@ import { installTestScripts, plainPng } from "../peers/testScripts.ts";
 import { pngSize } from "../platform/helpers.ts";
 import { providerGame, RELAY_PORTS } from "./nativeGameRig.ts";
 import type { ProviderGame } from "./nativeGameRig.ts";
+import { launcherParts } from "./launcherParts.ts";
 
 const CHROMIUM = "/usr/bin/chromium";
 /**
@@ -114,6 +115,7 @@ async function selfCheck(
   const reportFile = join(root, "out", "report.json");
   mkdirSync(join(root, "out"));
   const launchOptions: LaunchOptions = {
+    ...launcherParts(),
     argv: [`--smoke-test=${join("out", "report.json")}`, ...args],
     env: options.env ?? {},
     cwd: root,
@@ -174,7 +176,7 @@ describe("a self-check run with every check, beside a launcher that holds the lo
       holder.app.quit();
       await holder.app.whenQuit();
     });
-    assert.ok(await main(holder, { env: {}, cwd: holderRoot, pid: 1, time: new ManualTime(), overlay: { ports: { portBase: 0, policyPort: 0 } } }), "the normal launcher holds the lock");
+    assert.ok(await main(holder, { ...launcherParts(), env: {}, cwd: holderRoot, pid: 1, time: new ManualTime(), overlay: { ports: { portBase: 0, policyPort: 0 } } }), "the normal launcher holds the lock");
     run = await selfCheck(["--verify-runtime-toggle", "--verify-server=quenby", "--verify-input", "--verify-second=ostrel"], { locks, appData });
     assert.equal(run.report.error, undefined, run.report.error);
     assert.equal(run.code, 0);

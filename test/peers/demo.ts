@@ -32,10 +32,13 @@ import { LINUX_PLAYER } from "../../app/app/airInstances.ts";
 import { main } from "../../app/app/main.ts";
 import type { Launcher } from "../../app/app/main.ts";
 import { NativeGame } from "../../app/app/nativeGame.ts";
+import { download } from "../../app/app/network.ts";
 import { installPlayer } from "../../app/app/player/install.ts";
 import { WINDOW_TITLE } from "../../app/app/player/page.ts";
 import { TRACE_SETTING } from "../../app/app/player/program.ts";
+import { postJson } from "../../app/app/transfer.ts";
 import { ChromiumShell, wantsHeadless } from "../../app/platform/chromium.ts";
+import { runOnlyProtection } from "../../app/platform/dataProtection.ts";
 import { hostStarter } from "../../app/platform/overlayHost.ts";
 import { startProgram } from "../../app/platform/programs.ts";
 import type { Program } from "../../app/platform/programs.ts";
@@ -212,6 +215,11 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     time: systemTime,
     argv: [],
     air: install,
+    programs: startProgram,
+    download,
+    // The demo leaves nothing behind: a transfer sign-in lasts for its run.
+    dataProtection: () => runOnlyProtection(),
+    transfer: { post: postJson },
     overlay: { ports: DEMO_RELAY_PORTS },
     overlayHost: {
       start: hostStarter({ env: { ...env, ...desktop.env() } }),

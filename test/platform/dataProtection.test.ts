@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { KEY_FILE, keyFileProtection, memoryProtection } from "../../app/platform/dataProtection.ts";
+import { KEY_FILE, keyFileProtection, runOnlyProtection } from "../../app/platform/dataProtection.ts";
 
 const SECRET = "tok-9f8e7d6c5b4a-secret";
 
@@ -39,7 +39,7 @@ test("a changed, truncated or foreign sealed text is refused", (t) => {
     ["a flipped bit", sealed.slice(0, sealed.lastIndexOf(":") + 1) + raw.toString("base64")],
     ["a cut text", sealed.slice(0, 30)],
     ["the plain secret", SECRET],
-    ["a memory handle", memoryProtection().protect(SECRET)],
+    ["a memory handle", runOnlyProtection().protect(SECRET)],
   ];
   for (const [name, text] of cases) assert.throws(() => mine.unprotect(text), name);
   assert.throws(() => theirs.unprotect(sealed), /no trusted key/);
@@ -74,9 +74,9 @@ test("a key folder made earlier with a wider mode is narrowed", (t) => {
 });
 
 test("memory protection keeps secrets for its own run only", () => {
-  const run = memoryProtection();
+  const run = runOnlyProtection();
   const sealed = run.protect(SECRET);
   assert.ok(!sealed.includes(SECRET));
   assert.equal(run.unprotect(sealed), SECRET);
-  assert.throws(() => memoryProtection().unprotect(sealed));
+  assert.throws(() => runOnlyProtection().unprotect(sealed));
 });

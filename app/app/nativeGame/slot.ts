@@ -13,7 +13,6 @@
 import { EventEmitter } from "node:events";
 import { dirname } from "node:path";
 import type { Env, Time } from "../../platform/ports.ts";
-import { startProgram } from "../../platform/programs.ts";
 import type { Launch, Program } from "../../platform/programs.ts";
 import type { DpsOverlay, GameSession } from "../../src/dps/index.ts";
 import type { GameRelay } from "../../src/dps/relay.ts";
@@ -21,7 +20,7 @@ import { airExecutable, checkPlayer } from "../airInstances.ts";
 import type { AirInstall } from "../airInstances.ts";
 import { verify } from "../airIntegrity.ts";
 import { frameRateFor, qualityFor } from "../graphics.ts";
-import { download, LIMITS } from "../network.ts";
+import { LIMITS } from "../network.ts";
 import type { Downloader } from "../network.ts";
 import { RegionReporter } from "../regions.ts";
 import { ARCHIVES, manifestAddress, manifestFile, onlineEndpoints, onlineInstallPath, prepareOnline } from "../online.ts";
@@ -78,10 +77,10 @@ export interface NativeGameOptions {
   time: Time;
   /** The launcher's environment: `MVDPS_FRAME_RATE` forces a frame rate. */
   env: Env;
-  /** Starts the player process; a child process by default. */
-  launch?: Launch;
-  /** HTTP(S) downloads; `download` by default. */
-  fetch?: Downloader;
+  /** Starts the player process. */
+  launch: Launch;
+  /** HTTP(S) downloads: the game page, the client movie, the manifest. */
+  fetch: Downloader;
   /** The slot's AIR player, which checks its files; the installed player, checked, by default. */
   executable?: () => Promise<string>;
   /** The projector, checked; the installed one (`projectorExecutable`) by default. */
@@ -145,8 +144,8 @@ export class NativeGame extends EventEmitter<NativeGameEvents> {
     this.userData = options.userData;
     this.air = options.air;
     this.env = options.env;
-    this.launch = options.launch ?? startProgram;
-    this.fetch = options.fetch ?? download;
+    this.launch = options.launch;
+    this.fetch = options.fetch;
     this.executable = options.executable ?? null;
     this.projector = options.projector ?? null;
     this.slot = options.slot ?? 1;

@@ -7,8 +7,7 @@ import * as nodeFs from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { replaceFile, type AtomicFs, type ReplaceOptions } from "../../platform/atomicFile.ts";
 import type { DataProtection } from "../../platform/dataProtection.ts";
-import { memoryProtection } from "../../platform/dataProtection.ts";
-import { silentLog, systemTime, type LogSink, type Time } from "../../platform/ports.ts";
+import { silentLog, type LogSink, type Time } from "../../platform/ports.ts";
 import { makeExport } from "../../src/transfer/accountExport.ts";
 import { base64 } from "../../src/transfer/base64.ts";
 import localMissions from "../../src/transfer/mission-schema.ts";
@@ -31,7 +30,6 @@ import {
   type TransferSummary,
 } from "./model.ts";
 import type { JsonPoster } from "./postJson.ts";
-import { postJson } from "./postJson.ts";
 import {
   charactersIn,
   copyFileName,
@@ -63,11 +61,12 @@ export interface TransferCenterOptions {
   version?: string;
   /** The transfer service's base address. */
   ostrelUrl?: string;
-  post?: JsonPoster;
+  /** Posts to the transfer service. */
+  post: JsonPoster;
   /** Every time the centre writes, and the status checks' timers. */
-  time?: Time;
-  /** What keeps the stored sign-in token unreadable to others; without one the session lasts for the run. */
-  protection?: DataProtection;
+  time: Time;
+  /** What keeps the stored sign-in token unreadable to others. */
+  protection: DataProtection;
   fs?: TransferFs;
 }
 
@@ -165,9 +164,9 @@ export class KeptCharacters extends EventEmitter {
     this.version = options.version ?? "";
     this.ostrelUrl = options.ostrelUrl ?? OSTREL_URL;
     this.log = options.log ?? silentLog;
-    this.post = options.post ?? postJson;
-    this.time = options.time ?? systemTime;
-    this.protection = options.protection ?? memoryProtection();
+    this.post = options.post;
+    this.time = options.time;
+    this.protection = options.protection;
     this.fs = options.fs ?? (nodeFs as unknown as TransferFs);
     this.loadCharacters();
   }

@@ -4,8 +4,8 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { TransferCenter, type TransferCenterOptions, type TransferSummary } from "../../../app/app/transfer.ts";
-import { memoryProtection } from "../../../app/platform/dataProtection.ts";
+import { postJson, TransferCenter, type TransferCenterOptions, type TransferSummary } from "../../../app/app/transfer.ts";
+import { runOnlyProtection } from "../../../app/platform/dataProtection.ts";
 import { ManualTime } from "../../../app/platform/ports.ts";
 import localMissions from "../../../app/src/transfer/mission-schema.ts";
 import onlineMissions from "../../../app/src/transfer/mission-schema-online.ts";
@@ -56,7 +56,8 @@ export function rig(t: { after(fn: () => unknown): void }, extra: Partial<Transf
     log: (line) => lines.push(line),
     version: "0.1.0",
     time,
-    protection: memoryProtection(),
+    protection: runOnlyProtection(),
+    post: postJson,
     ...extra,
   };
   const make = (more: Partial<TransferCenterOptions> = {}) => {
