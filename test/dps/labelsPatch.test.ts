@@ -21,10 +21,10 @@ function abcTags(swf: Uint8Array) {
   return listTags(bodyOf(swf)).filter((t) => t.code === TAG_CODE.doAbc || t.code === TAG_CODE.doAbc2);
 }
 
-/** A block holding the text "TakeDamage" but no Entity class. */
-function textOnlyAbc(): Uint8Array {
+/** A block holding a text (by default "TakeDamage") but no class of that name. */
+function textOnlyAbc(text = "TakeDamage"): Uint8Array {
   const b = new AbcBuilder();
-  b.string("TakeDamage");
+  b.string(text);
   b.scriptFor([b.simpleClass("Notes")]);
   return b.bytes();
 }
@@ -109,6 +109,21 @@ describe("the labelled movie", () => {
       for (const t of abcTags(swf)) assert.deepEqual(verifyBlock(abcIn(t)), [], "every block verifies");
     });
   }
+});
+
+describe("a block beside the client", () => {
+  it("that holds the text DpsLabels and cannot be read is neither read nor changed", () => {
+    // One byte past its method bodies: the model refuses it, and the patch has no reason to read it.
+    const unreadable = Uint8Array.from([...textOnlyAbc("DpsLabels"), 0]);
+    const input = gameClientSwf({ extraBlocks: [unreadable] });
+    const { swf, report } = addDamageLabels(input, { helper });
+    assert.deepEqual(report, { ok: true, hooks: HOOKS });
+    const isUnreadable = (t: ReturnType<typeof abcTags>[number]) => Buffer.from(abcIn(t)).equals(unreadable);
+    const kept = abcTags(swf).filter(isUnreadable);
+    assert.equal(kept.length, 1);
+    for (const t of abcTags(swf).filter((t) => !isUnreadable(t))) assert.deepEqual(verifyBlock(abcIn(t)), [], "the hooked client and the labels block verify");
+    assert.deepEqual(kept[0]!.bytes, listTags(bodyOf(input)).find((t) => Buffer.from(t.data).includes(Buffer.from(unreadable)))!.bytes);
+  });
 });
 
 // --- where the calls sit -----------------------------------------------------
