@@ -75,7 +75,7 @@ function encode(op: Op, at: number, labelAt: (name: string) => number): Uint8Arr
       parts.push(s24(labelAt(arg) - (at + 4)));
     } else if (kind === "u8") {
       parts.push([Number(arg) & 0xff]);
-    } else if (kind === "u30") {
+    } else if (kind === "u30" || kind === "multiname") {
       parts.push(u30(Number(arg)));
     } else {
       throw new Error(`${name}: ${kind} operands are not assembled here`);

@@ -12,7 +12,7 @@ import {
   type MethodBody,
 } from "../../app/src/dps/abc.ts";
 import { AbcBuilder, OPCODE_BY_BYTE, assemble, code, mark, raw, wide, type Item } from "../peers/abc.ts";
-import { analyseBody, verifyBlock, verifyBody } from "../peers/avm2Verify.ts";
+import { NAME_OPS, analyseBody, verifyBlock, verifyBody } from "../peers/avm2Verify.ts";
 
 /** A body around symbolic code, as parse would give it. */
 function body(items: readonly Item[] | Uint8Array, exceptions: MethodBody["exceptions"] = []): MethodBody {
@@ -23,16 +23,18 @@ function body(items: readonly Item[] | Uint8Array, exceptions: MethodBody["excep
 const ins = (at: number, c: Uint8Array, retarget: boolean): CodeInsertion => ({ at, code: c, retarget });
 const NOP = Uint8Array.of(0x02);
 
-test("OPS knows exactly the 167 instructions, with the assembler's operand layouts and flows", () => {
+test("OPS knows exactly the 167 instructions, with the assembler's operand layouts and flows, and which operands are names", () => {
   assert.equal(OPS.size, 167);
   const notOps = [0x00, 0x0a, 0x0b, 0x22, 0x33, 0x34, 0x3f, 0x4b, 0x4d, 0x54, 0x5b, 0x5c, 0x69, 0x6b];
   const ranges = [[0x79, 0x7f], [0x8a, 0x8f], [0x98, 0x9f], [0xb5, 0xbf], [0xc8, 0xcf], [0xd8, 0xee], [0xf4, 0xff]];
   for (const [a, b] of ranges) for (let x = a!; x <= b!; x++) notOps.push(x);
   assert.equal(notOps.length, 89);
   for (const x of notOps) assert.equal(OPS.has(x), false, `0x${x.toString(16)}`);
+  // A multiname operand is stored as a u30.
+  const stored = (kinds: readonly string[]) => kinds.map((k) => (k === "multiname" ? "u30" : k));
   const groups = new Map<string, number>();
   for (const spec of OPS.values()) {
-    const key = `${spec.operands.join(",")}|${spec.flow}`;
+    const key = `${stored(spec.operands).join(",")}|${spec.flow}`;
     groups.set(key, (groups.get(key) ?? 0) + 1);
   }
   assert.deepEqual(Object.fromEntries(groups), {
@@ -42,12 +44,11 @@ test("OPS knows exactly the 167 instructions, with the assembler's operand layou
   for (const [byte, spec] of OPS) {
     const peer = OPCODE_BY_BYTE.get(byte);
     assert.ok(peer, `0x${byte.toString(16)} ${spec.name}`);
-    assert.deepEqual(
-      [spec.operands.map((k) => (k === "lookupswitch" ? "switch" : k)), spec.flow],
-      [peer.operands, peer.flow],
-      spec.name,
-    );
+    const peerKinds = stored(spec.operands).map((k) => (k === "lookupswitch" ? "switch" : k));
+    assert.deepEqual([peerKinds, spec.flow], [peer.operands, peer.flow], spec.name);
   }
+  const named = [...OPS.values()].filter((spec) => spec.operands[0] === "multiname").map((spec) => spec.name);
+  assert.deepEqual(named.sort(), [...NAME_OPS].sort());
 });
 
 test("decodeAt reads each operand layout and its targets", () => {

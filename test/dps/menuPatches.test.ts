@@ -118,6 +118,7 @@ describe("the inventory artwork reuse", () => {
     ["an attachment call that keeps its result", { refreshCallProperty: true }, "expected one material artwork attachment"],
     ["a symbol read from another property", { refreshIconName: "iconId" }, "unrecognized material symbol arguments"],
     ["a refresh that does not clear the holder", { refreshClears: false }, "unrecognized material refresh lifecycle"],
+    ["a refresh that names the slot only by a number equal to its name's index", { refreshSlotByIndex: true }, "unrecognized material refresh lifecycle"],
     ["a loop back to the holder's read", { refreshLoopTo: "holder" }, "a branch enters material attachment arguments"],
     ["the marker name with three attachment calls", { refreshMarker: 3 }, "unrecognized material artwork cache"],
   ];

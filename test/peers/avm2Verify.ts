@@ -476,7 +476,8 @@ function runtimeParts(kind: number | undefined): number {
   }
 }
 
-const NAME_OPS = new Set([
+/** Instructions whose first operand indexes the multiname pool. */
+export const NAME_OPS: ReadonlySet<string> = new Set([
   "getsuper", "setsuper", "callsuper", "callproperty", "constructprop", "callproplex", "callsupervoid", "callpropvoid",
   "getdescendants", "findpropstrict", "findproperty", "getlex", "setproperty", "getproperty", "initproperty",
   "deleteproperty", "finddef", "coerce", "astype", "istype",

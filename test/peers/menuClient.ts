@@ -51,6 +51,8 @@ export interface MenuClientOptions {
   readonly refreshIconName?: string;
   /** false: the refresh does not clear the holder first. */
   readonly refreshClears?: boolean;
+  /** The slot read as a pushbyte whose value is the index of the name "var_181", which the refresh then names nowhere. */
+  readonly refreshSlotByIndex?: boolean;
   /** A loop back to "holder" (the holder's read) or "find" (the findpropstrict) from behind the call. */
   readonly refreshLoopTo?: "holder" | "find";
   /** The refresh's own property writes include the marker name (with this many attachment calls). */
@@ -260,7 +262,8 @@ export function menuClientAbc(opts: MenuClientOptions = {}): Uint8Array {
       ...head,
       { mark: "try" },
       ["getlocal1"], ["getproperty", q("am_ItemIconHolder")], ["coerce_a"], ["setlocal2"],
-      ["getlocal1"], ["getproperty", q("var_181")], ["coerce_a"], ["setlocal3"],
+      ...(opts.refreshSlotByIndex ? ([["pushbyte", q("var_181")]] as Item[]) : ([["getlocal1"], ["getproperty", q("var_181")]] as Item[])),
+      ["coerce_a"], ["setlocal3"],
       ["getlocal1"], ["getproperty", q("am_Quantity")], ["pushstring", s("x1")], ["setproperty", q("text")],
       ...(opts.refreshMarker !== undefined ? ([["getlocal2"], ["pushnull"], ["setproperty", q("__yexMaterialArtwork_v1")]] as Item[]) : []),
       ...(opts.refreshClears === false ? [] : ([["findpropstrict", q("method_14")], ["getlocal2"], ["callpropvoid", q("method_14"), 1]] as Item[])),

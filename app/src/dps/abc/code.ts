@@ -42,6 +42,7 @@ export function decodeAt(code: Uint8Array, at: number): Instruction {
     for (const kind of spec.operands) {
       switch (kind) {
         case "u30":
+        case "multiname":
           args.push(c.u30());
           break;
         case "u8":

@@ -12,11 +12,11 @@ export class Emitter {
   private readonly places = new Map<string, number>();
   private size = 0;
 
-  /** One instruction whose operands are all u30 or u8 values, in table order. */
+  /** One instruction whose operands are all u30 (multiname indexes among them) or u8 values, in table order. */
   op(name: string, ...operands: number[]): this {
     const code = opcode(name);
     const kinds = OPS.get(code)!.operands;
-    if (kinds.length !== operands.length || kinds.some((k) => k !== "u30" && k !== "u8")) {
+    if (kinds.length !== operands.length || kinds.some((k) => k !== "u30" && k !== "multiname" && k !== "u8")) {
       throw new Error(`${name} takes ${kinds.length} operands of its own kinds`);
     }
     const bytes: number[] = [code];

@@ -1,8 +1,8 @@
 // Instruction tests the menu patches match client code with: calls of a name
 // with an argument count, local register reads and writes, and what name an
-// instruction's first operand stands for.
+// instruction's multiname operand stands for.
 import type { Instruction } from "./code.ts";
-import { opcode } from "./opcodes.ts";
+import { OP_TABLE, opcode } from "./opcodes.ts";
 import { multinameName } from "./pools.ts";
 import type { AbcBlock } from "./types.ts";
 
@@ -38,12 +38,16 @@ export function setlocalRegister(ins: Instruction): number {
 /** Whether the instruction is `op` and its first operand is a multiname with the plain name `name`. */
 export function names(block: AbcBlock, ins: Instruction, op: string | number, name: string): boolean {
   const code = typeof op === "number" ? op : opcode(op);
-  return ins.op === code && typeof ins.args[0] === "number" && multinameName(block, ins.args[0]) === name;
+  return ins.op === code && operandName(block, ins) === name;
 }
 
-/** The plain name of the multiname an instruction's first operand indexes ("" when it has none). */
+/**
+ * The plain name of the multiname that an instruction's first operand
+ * indexes; "" when that operand is no multiname index (a pushbyte's value
+ * that happens to equal a name's index names nothing).
+ */
 export function operandName(block: AbcBlock, ins: Instruction): string {
-  return typeof ins.args[0] === "number" ? multinameName(block, ins.args[0]) : "";
+  return OP_TABLE[ins.op]?.operands[0] === "multiname" ? multinameName(block, ins.args[0] as number) : "";
 }
 
 /** Whether `code` holds `part` at `at`. */

@@ -3,7 +3,8 @@
 // the builders of the few instructions the patches insert.
 import { u30 } from "./u30.ts";
 
-export type OperandKind = "u30" | "u8" | "s24" | "lookupswitch" | "debug";
+/** How an operand is stored; "multiname" is a u30 that indexes the multiname pool. */
+export type OperandKind = "u30" | "multiname" | "u8" | "s24" | "lookupswitch" | "debug";
 export type Flow = "plain" | "end" | "branch" | "jump" | "switch";
 
 export interface OpSpec {
@@ -39,19 +40,22 @@ export const OPS: ReadonlyMap<number, OpSpec> = new Map([
   }),
   ...opGroup([], "end", { 0x03: "throw", 0x47: "returnvoid", 0x48: "returnvalue" }),
   ...opGroup(["u30"], "plain", {
-    0x04: "getsuper", 0x05: "setsuper", 0x06: "dxns", 0x08: "kill", 0x25: "pushshort", 0x2c: "pushstring",
-    0x2d: "pushint", 0x2e: "pushuint", 0x2f: "pushdouble", 0x31: "pushnamespace", 0x40: "newfunction",
-    0x41: "call", 0x42: "construct", 0x49: "constructsuper", 0x53: "applytype", 0x55: "newobject",
-    0x56: "newarray", 0x58: "newclass", 0x59: "getdescendants", 0x5a: "newcatch", 0x5d: "findpropstrict",
-    0x5e: "findproperty", 0x5f: "finddef", 0x60: "getlex", 0x61: "setproperty", 0x62: "getlocal",
-    0x63: "setlocal", 0x66: "getproperty", 0x67: "getouterscope", 0x68: "initproperty",
-    0x6a: "deleteproperty", 0x6c: "getslot", 0x6d: "setslot", 0x6e: "getglobalslot", 0x6f: "setglobalslot",
-    0x80: "coerce", 0x86: "astype", 0x92: "inclocal", 0x94: "declocal", 0xb2: "istype", 0xc2: "inclocal_i",
-    0xc3: "declocal_i", 0xf0: "debugline", 0xf1: "debugfile", 0xf2: "bkptline",
+    0x06: "dxns", 0x08: "kill", 0x25: "pushshort", 0x2c: "pushstring", 0x2d: "pushint", 0x2e: "pushuint",
+    0x2f: "pushdouble", 0x31: "pushnamespace", 0x40: "newfunction", 0x41: "call", 0x42: "construct",
+    0x49: "constructsuper", 0x53: "applytype", 0x55: "newobject", 0x56: "newarray", 0x58: "newclass",
+    0x5a: "newcatch", 0x62: "getlocal", 0x63: "setlocal", 0x67: "getouterscope", 0x6c: "getslot",
+    0x6d: "setslot", 0x6e: "getglobalslot", 0x6f: "setglobalslot", 0x92: "inclocal", 0x94: "declocal",
+    0xc2: "inclocal_i", 0xc3: "declocal_i", 0xf0: "debugline", 0xf1: "debugfile", 0xf2: "bkptline",
   }),
-  ...opGroup(["u30", "u30"], "plain", {
-    0x32: "hasnext2", 0x43: "callmethod", 0x44: "callstatic", 0x45: "callsuper", 0x46: "callproperty",
-    0x4a: "constructprop", 0x4c: "callproplex", 0x4e: "callsupervoid", 0x4f: "callpropvoid",
+  ...opGroup(["multiname"], "plain", {
+    0x04: "getsuper", 0x05: "setsuper", 0x59: "getdescendants", 0x5d: "findpropstrict", 0x5e: "findproperty",
+    0x5f: "finddef", 0x60: "getlex", 0x61: "setproperty", 0x66: "getproperty", 0x68: "initproperty",
+    0x6a: "deleteproperty", 0x80: "coerce", 0x86: "astype", 0xb2: "istype",
+  }),
+  ...opGroup(["u30", "u30"], "plain", { 0x32: "hasnext2", 0x43: "callmethod", 0x44: "callstatic" }),
+  ...opGroup(["multiname", "u30"], "plain", {
+    0x45: "callsuper", 0x46: "callproperty", 0x4a: "constructprop", 0x4c: "callproplex", 0x4e: "callsupervoid",
+    0x4f: "callpropvoid",
   }),
   ...opGroup(["u8"], "plain", { 0x24: "pushbyte", 0x65: "getscopeobject" }),
   ...opGroup(["s24"], "branch", {
