@@ -15,6 +15,7 @@ import { SimServer, refusedPort } from "../peers/gameServers.ts";
 import type { Cut } from "../peers/gameServers.ts";
 import { clientFrame, openSocket } from "../peers/webSocketClient.ts";
 import type { PageSocket } from "../peers/webSocketClient.ts";
+import { collector } from "../platform/helpers.ts";
 
 const TOKEN = "0f".repeat(24);
 const MAX_MESSAGE = 64 * 1024;
@@ -183,11 +184,45 @@ describe("the socket bridge", () => {
     assert.ok(page.received.equals(flood));
   });
 
+  it("holds its pongs back while the page sends pings and does not read", async () => {
+    const page = await open(relay.port);
+    await relay.nextConnection();
+    page.socket.pause();
+    const ping = clientFrame(0x9, Buffer.alloc(125, 0x70));
+    void page.write(Buffer.concat(Array.from({ length: (16 * 1024 * 1024) / ping.length }, () => ping)));
+    await heldBackWhileStalled();
+  });
+
+  it("keeps nothing of empty fragments, however many, and the message still arrives whole", async () => {
+    const page = await open(relay.port);
+    const conn = await relay.nextConnection();
+    const gc = collector();
+    await gc();
+    const before = process.memoryUsage().heapUsed;
+    const empty = clientFrame(0x0, Buffer.alloc(0), false);
+    await page.write(clientFrame(0x2, Buffer.from("first"), false));
+    for (let i = 0; i < 10; i++) await page.write(Buffer.concat(Array.from({ length: 50_000 }, () => empty)));
+    // A ping may come between fragments; its pong says the bridge has read every one before it.
+    await page.write(clientFrame(0x9, Buffer.from("read?")));
+    await page.waitFor(() => page.frames.some((f) => f.op === 0xa), "the pong");
+    await gc();
+    const grown = process.memoryUsage().heapUsed - before;
+    await page.write(clientFrame(0x0, Buffer.from(" last")));
+    await conn.waitBytes(10);
+    assert.equal(conn.received.toString(), "first last");
+    assert.ok(grown < 8 * 1024 * 1024, `the heap grew by ${(grown / 2 ** 20).toFixed(1)} MiB over 500,000 empty fragments`);
+  });
+
   const faults: [string, Buffer, number][] = [
     ["a text frame", clientFrame(0x1, Buffer.from("text")), 1003],
     ["a message over the limit, by its header alone", clientFrame(0x2, Buffer.alloc(MAX_MESSAGE + 1)).subarray(0, 14), 1009],
     ["an unmasked frame", Buffer.from([0x82, 0x01, 0x41]), 1002],
     ["a continuation with no message", clientFrame(0x0, Buffer.from("x")), 1002],
+    [
+      "a message over the limit across its fragments, each within it",
+      Buffer.concat([clientFrame(0x2, Buffer.alloc(MAX_MESSAGE / 2), false), clientFrame(0x0, Buffer.alloc(MAX_MESSAGE / 2 + 1))]),
+      1009,
+    ],
   ];
   for (const [name, bytes, code] of faults) {
     it(`closes the socket with ${code} on ${name} and passes none of it on`, async () => {

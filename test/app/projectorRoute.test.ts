@@ -8,8 +8,6 @@ import { request } from "node:http";
 import net from "node:net";
 import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { START_MESSAGES, startGameServer } from "../../app/app/nativeGame.ts";
 import type { GameServer } from "../../app/app/nativeGame.ts";
 import { download } from "../../app/app/network.ts";
@@ -19,7 +17,7 @@ import type { Launch } from "../../app/platform/programs.ts";
 import { playerReport } from "../peers/airInstall.ts";
 import { projectorEnv } from "../peers/projectorInstall.ts";
 import { ProviderSite, reply } from "../peers/providerSite.ts";
-import { eventually } from "../platform/helpers.ts";
+import { collector, eventually } from "../platform/helpers.ts";
 import { world } from "./nativeGameRig.ts";
 import type { World } from "./nativeGameRig.ts";
 
@@ -27,18 +25,6 @@ interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
-}
-
-/** Full garbage collections, so what the process holds can be measured; freed buffers are let go a turn after. */
-function collector(): () => Promise<void> {
-  setFlagsFromString("--expose-gc");
-  const gc = runInNewContext("gc") as () => void;
-  return async () => {
-    for (let i = 0; i < 3; i++) {
-      gc();
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-  };
 }
 
 function ask(port: number, method: string, path: string): Promise<Answer> {

@@ -1,5 +1,7 @@
-// Small helpers of the shell tests.
+// Small helpers of the tests.
 import { setTimeout as sleep } from "node:timers/promises";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 
 /** Waits until the condition holds, checking again after each short pause; fails after many tries. */
 export async function eventually(condition: () => Promise<boolean> | boolean, tries = 500): Promise<void> {
@@ -25,4 +27,19 @@ export function processGone(pid: number): boolean {
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === "ESRCH";
   }
+}
+
+/**
+ * Full garbage collections, so that what the process holds can be measured;
+ * buffers freed by one are let go a turn after it.
+ */
+export function collector(): () => Promise<void> {
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as () => void;
+  return async () => {
+    for (let i = 0; i < 3; i++) {
+      gc();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
 }

@@ -8,7 +8,9 @@
 // Each direction holds little: a side that cannot take more (its write
 // answers false) stops the other side's reading until it has drained, so a
 // movie that floods a slow relay, or a relay that floods a slow page, waits
-// instead of filling memory. Nothing read is ever dropped.
+// instead of filling memory. Pongs go the same way: a page that sends pings
+// and does not read its pongs is not read either until it has taken them.
+// Nothing read is ever dropped.
 import net from "node:net";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
@@ -43,6 +45,8 @@ class BridgedSocket {
   private readonly reader: FrameReader;
   private tcpOpen = false;
   private closing = false;
+  /** What the page's reading waits for: the connection, the relay's or the page's own draining. */
+  private readonly waits = new Set<"connect" | "tcp" | "page">(["connect"]);
 
   constructor(
     readonly page: net.Socket,
@@ -64,13 +68,26 @@ class BridgedSocket {
     page.on("close", () => this.gone());
     tcp.on("connect", () => {
       this.tcpOpen = true;
-      page.resume();
+      this.waited("connect");
     });
     tcp.on("data", (chunk: Buffer) => this.fromTcp(chunk));
     tcp.on("end", () => this.close(CLOSE.normal));
     // A refused or reset connection closes the page's socket; the movie sees its close.
     tcp.on("error", () => this.close(CLOSE.failed));
     tcp.on("close", () => this.close(CLOSE.normal));
+  }
+
+  /** Stops reading the page until `side` has drained. */
+  private waitFor(why: "tcp" | "page", side: net.Socket): void {
+    if (this.waits.has(why)) return;
+    this.waits.add(why);
+    this.page.pause();
+    side.once("drain", () => this.waited(why));
+  }
+
+  private waited(why: "connect" | "tcp" | "page"): void {
+    this.waits.delete(why);
+    if (this.waits.size === 0 && !this.closing) this.page.resume();
   }
 
   private gone(): void {
@@ -97,18 +114,16 @@ class BridgedSocket {
       return;
     }
     for (const m of messages) {
-      if (m.kind === "ping") this.page.write(frame(OP.pong, m.data));
-      else if (m.kind === "close") {
+      if (m.kind === "ping") {
+        if (!this.page.write(frame(OP.pong, m.data))) this.waitFor("page", this.page);
+      } else if (m.kind === "close") {
         // The movie closed its socket: what it sent goes on, then the end.
         this.closing = true;
         this.page.end(closeFrame(CLOSE.normal));
         if (this.tcpOpen) this.tcp.end(() => this.tcp.destroy());
         else this.tcp.destroy();
         return;
-      } else if (!this.tcp.write(m.data)) {
-        this.page.pause();
-        this.tcp.once("drain", () => this.page.resume());
-      }
+      } else if (!this.tcp.write(m.data)) this.waitFor("tcp", this.tcp);
     }
   }
 

@@ -2,7 +2,10 @@
 // player's socket bridge needs: the opening handshake's answer, a reader of
 // the page's frames and a writer of the bridge's own. The reader walks its
 // buffer in one place for every frame kind, keeps at most one message in
-// hand, and refuses a message larger than its limit before it is read in.
+// hand, and refuses a message larger than its limit, counted over all its
+// fragments, before it is read in. A message's fragments are gathered into
+// one buffer as they come, so what it holds is the message's bytes however
+// many frames carry them: an empty fragment costs nothing.
 import { createHash } from "node:crypto";
 
 const GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
@@ -61,7 +64,8 @@ export class FrameError extends Error {
  */
 export class FrameReader {
   private buffer: Buffer = Buffer.alloc(0);
-  private fragments: Buffer[] = [];
+  /** The fragments of the unfinished message, its first `fragmentBytes` bytes; grown as needed, never past the limit. */
+  private gathered: Buffer = Buffer.alloc(0);
   private fragmentBytes = 0;
   private fragmenting = false;
 
@@ -69,7 +73,7 @@ export class FrameReader {
 
   /** The bytes held: unread input and fragments of an unfinished message. */
   get held(): number {
-    return this.buffer.length + this.fragmentBytes;
+    return this.buffer.length + this.gathered.length;
   }
 
   /** Takes in a chunk and answers the whole messages it completed, in order. Throws `FrameError`. */
@@ -126,16 +130,14 @@ export class FrameReader {
         if (this.fragmenting) throw new FrameError("new message inside a fragmented one", CLOSE.protocol);
         if (fin) return { kind: "binary", data: payload };
         this.fragmenting = true;
-        this.fragments.push(payload);
-        this.fragmentBytes += payload.length;
+        this.gather(payload);
         return null;
       case OP.continuation: {
         if (!this.fragmenting) throw new FrameError("continuation without a message", CLOSE.protocol);
-        this.fragments.push(payload);
-        this.fragmentBytes += payload.length;
+        this.gather(payload);
         if (!fin) return null;
-        const data = Buffer.concat(this.fragments);
-        this.fragments = [];
+        const data = this.gathered.subarray(0, this.fragmentBytes);
+        this.gathered = Buffer.alloc(0);
         this.fragmentBytes = 0;
         this.fragmenting = false;
         return { kind: "binary", data };
@@ -143,5 +145,18 @@ export class FrameReader {
       default:
         throw new FrameError(`unknown opcode ${op}`, CLOSE.protocol);
     }
+  }
+
+  /** Adds a fragment's payload to the message; the caller has checked the limit. */
+  private gather(payload: Buffer): void {
+    const total = this.fragmentBytes + payload.length;
+    if (total > this.gathered.length) {
+      // Doubling keeps the copies of a message in many fragments in proportion to its size.
+      const grown = Buffer.allocUnsafe(Math.min(this.limit, Math.max(total, 2 * this.gathered.length)));
+      this.gathered.copy(grown, 0, 0, this.fragmentBytes);
+      this.gathered = grown;
+    }
+    payload.copy(this.gathered, this.fragmentBytes);
+    this.fragmentBytes = total;
   }
 }
