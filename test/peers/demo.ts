@@ -4,7 +4,9 @@
 // installation and data folder, and the launcher's own start composed on
 // them. The player picks the demo provider's address (it is offered in the
 // address field) and presses Connect; the game logs in through the launcher's
-// relays, plays a scripted fight, and the overlay counts it.
+// relays, enters a dungeon and plays about a minute of a scripted fight
+// (./demoFight.ts), and the overlay counts it in Dungeon mode with the
+// character's spell scan, as the inventory scanner left one.
 //
 // The game player is one of two:
 // - "flash": the launcher's own player, which plays the provider's client
@@ -19,6 +21,8 @@
 //                           headless otherwise, where the demo drives the page itself,
 //                           prints the meter's totals and writes PNG captures of both pages
 //   npm run demo -- --out=DIR   where the captures go (default: bench/out)
+//   npm run demo -- --drive     on a display: presses Connect & play itself and
+//                               keeps the game open until its window is closed
 //   npm run demo -- --player=stand-in   the scripted stand-in player instead
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -47,33 +51,25 @@ import type { Env } from "../../app/platform/ports.ts";
 import { VERSION } from "../../app/src/dps/index.ts";
 import { installAir, playerEnv } from "./airInstall.ts";
 import type { PlayerFight } from "./airInstall.ts";
+import { DEMO_CHARACTER, DEMO_LEVEL, clientStream, demoFight, playFight } from "./demoFight.ts";
+import type { DemoFight } from "./demoFight.ts";
 import { gameClientSwf } from "./gameClient.ts";
 import { HOST, SimServer, loginServer } from "./gameServers.ts";
 import { loginClientAbc } from "./loginClient.ts";
 import { HostDesktop, installOverlayHost } from "./overlayHostInstall.ts";
-import { ID, TEAMS, fullUpdate, newlyRelevantEntity, packet, powerHit } from "./packets.ts";
 import { descendants } from "./processes.ts";
 import { ProviderSite } from "./providerSite.ts";
 import { movie } from "./swf.ts";
 import { X11Connection, windowsTitled } from "./x11.ts";
 
-/** The scripted fight: the player's character, a target, and these hits. */
-export const DEMO_HITS: readonly number[] = Object.freeze([120, 75, 310, 42, 260, 88, 199, 57]);
-export const DEMO_CHARACTER = "Ann";
-const BODY = 7;
-const GOBLIN = 40;
+export { DEMO_CHARACTER } from "./demoFight.ts";
 /** Where the demo's relays listen: below 16384, as the patched client's port operand holds, and apart from the tests' range. */
 export const DEMO_RELAY_PORTS = { portBase: 14690, portLast: 14989, policyPort: 0 };
 /** The game window the stand-in overlay host reports, in physical pixels, until the real one is seen. */
 const GAME_WINDOW = { x: 80, y: 60, width: 1152, height: 768, visible: true };
 
-export function demoFight(): Uint8Array[] {
-  return [
-    packet(ID.fullUpdate, fullUpdate({ id: BODY, name: DEMO_CHARACTER, isPlayer: true, team: TEAMS.player })),
-    packet(ID.newlyRelevantEntity, newlyRelevantEntity({ id: GOBLIN, name: "Goblin", isPlayer: false, team: TEAMS.enemy })),
-    ...DEMO_HITS.map((damage) => packet(ID.powerHit, powerHit({ sourceId: BODY, targetId: GOBLIN, damage, powerId: 12, isCrit: damage > 300 }))),
-  ];
-}
+/** The inventory scanner's folder under the documents folder, where the demo leaves the character's spell scan. */
+const SCANNER_FOLDER = "MV Inventory Scanner";
 
 /** The game player the demo's games run in (see the top of this file). */
 export type DemoPlayer = "flash" | "stand-in";
@@ -87,6 +83,9 @@ export interface Demo {
   headless: boolean;
   /** The simulated game server the player's world connection reaches (through the launcher's relay). */
   world: SimServer;
+  /** The fight the game server plays, and its pace. */
+  fight: DemoFight;
+  pace: number;
   player: DemoPlayer;
   /** The stand-in player's report file (see ./airInstall.ts); none for the flash player. */
   playerReport: string | null;
@@ -102,8 +101,10 @@ export interface DemoOptions {
   executablePath?: string;
   /** The stand-in by default, for the runs that need its exact control; `npm run demo` plays "flash". */
   player?: DemoPlayer;
-  /** What the stand-in player plays; the scripted fight of `demoFight` by default. The flash player's client always sends that fight. */
+  /** What the stand-in player sends; the client's side of the demo fight at once by default. The flash player's client sends that side as the game server plays the fight. */
   fight?: PlayerFight;
+  /** How fast the game server plays the fight: 1 (the default) in its own time, about a minute; less is faster. */
+  pace?: number;
   /** The environment of the launcher and the programs it starts (the display, the search path); this process's by default. */
   env?: Env;
 }
@@ -134,13 +135,13 @@ function standInSetup(root: string, resources: string, login: { host: string; po
   };
 }
 
-/** The launcher's own player: the synthetic network client, which sends the fight on its world connection, and the player installed. */
+/** The launcher's own player: the synthetic network client, which sends its side of the fight as the game server plays it, and the player installed. */
 function flashSetup(root: string, resources: string, login: { host: string; port: number }): PlayerSetup {
   const listsFolder = join(resources, "lists");
   installPlayer({ root: resources, listsFolder });
   const traceFile = join(root, "player-trace.txt");
   return {
-    movie: gameClientSwf({ login, combat: false, spellbook: false, resolver: false, network: { worldBytes: Buffer.concat(demoFight()), showTrace: true } }),
+    movie: gameClientSwf({ login, combat: false, spellbook: false, resolver: false, network: { showTrace: true, traceClicks: true } }),
     install: { resourcesPath: resources, appPath: join(root, "app"), lists: new IntegrityLists(listsFolder), layout: LINUX_PLAYER },
     listsFolder,
     env: { [TRACE_SETTING]: traceFile },
@@ -185,16 +186,21 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const root = mkdtempSync(join(tmpdir(), "mvdps-demo-"));
   const env = options.env ?? process.env;
   const player = options.player ?? "stand-in";
-  const world = await SimServer.start();
+  const fight = demoFight();
+  // The flash player's client sends its side as the server plays it; the stand-in sends its own,
+  // and with a fight of the caller's the server leaves the connection to the caller.
+  const world = await SimServer.start(
+    options.fight ? {} : { script: (conn) => playFight(conn, fight, { pace: options.pace, clientSteps: player === "flash" }) },
+  );
   const lobby = await loginServer({
-    world: { host: HOST, port: world.port, swf: "Town.swf", level: "Town", mapLevel: 1, baseLevel: 1, leavingSwf: "Login.swf" },
+    world: { host: HOST, port: world.port, swf: `${DEMO_LEVEL}.swf`, level: DEMO_LEVEL, mapLevel: 1, baseLevel: 1, leavingSwf: "Login.swf", isDungeon: true },
   });
   const site = await ProviderSite.start();
 
   // The installation: the game player and the overlay host, with the lists written here.
   const resources = join(root, "resources");
   const login = { host: HOST, port: lobby.port };
-  const setup = player === "flash" ? flashSetup(root, resources, login) : standInSetup(root, resources, login, options.fight ?? { packets: demoFight() });
+  const setup = player === "flash" ? flashSetup(root, resources, login) : standInSetup(root, resources, login, options.fight ?? { packets: clientStream(fight) });
   const { pageUrl } = site.game({ movie: setup.movie, pagePath: "/play", dataPath: "demo" });
   const install = setup.install;
   const host = installOverlayHost(resources, setup.listsFolder);
@@ -202,6 +208,9 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
 
   const folders = { appData: join(root, "appData"), documents: join(root, "Documents"), temp: join(root, "temp"), home: root };
   for (const folder of Object.values(folders)) mkdirSync(folder, { recursive: true });
+  // The character's spell scan, where the inventory scanner writes it: the meter's hotbar.
+  mkdirSync(join(folders.documents, SCANNER_FOLDER));
+  writeFileSync(join(folders.documents, SCANNER_FOLDER, `${DEMO_CHARACTER} spells.json`), fight.scan);
   const headless = wantsHeadless(env, process.platform, options.headless);
   // A headless demo opens no window at all: the player's Chromium runs headless too.
   const playerEnvironment = { ...(headless ? withoutDisplay(env) : env), ...setup.env };
@@ -247,8 +256,9 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const ready = new Promise<void>((done) => launcher.once("ready", () => done()));
   await shell.boot();
   await ready;
-  // The meter counts from the first hit, as the player can choose on the overlay.
-  launcher.overlay.settings.autoStart = true;
+  // The meter counts from the first hit, in Dungeon mode, as the player can choose on the overlay.
+  await launcher.overlay.command(null, "autoStart", true);
+  await launcher.overlay.command(null, "dungeonMode", true);
   return {
     root,
     shell,
@@ -256,6 +266,8 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     pageUrl,
     headless,
     world,
+    fight,
+    pace: options.pace ?? 1,
     player,
     playerReport: setup.report,
     traceFile: setup.traceFile,
@@ -278,7 +290,17 @@ export interface DemoRun {
   totals: { damage: number; hits: number; crits: number };
   /** The total damage the overlay page shows. */
   shownTotal: string;
+  /** The texts of the overlay's three panels. */
+  panels: { meter: string; rotation: string; spells: string };
   captures: { launcher: string; overlay: string };
+}
+
+/** Presses Connect & play on the launcher page for the offered demo address, as a player would, and waits until the game is listed. */
+export async function connectDemo(demo: Demo): Promise<void> {
+  const menu = pageOf(demo.launcher.menu!.contents);
+  await menu.waitForFunction((url) => (document.getElementById("game-url") as HTMLInputElement | null)?.value === url, demo.pageUrl);
+  await menu.click("#connect");
+  await menu.waitForFunction((name) => new RegExp(`Game 1|${name}`).test(document.querySelector("#games-list li")?.textContent ?? ""), DEMO_CHARACTER);
 }
 
 /**
@@ -288,31 +310,32 @@ export interface DemoRun {
  */
 export async function driveDemo(demo: Demo, out: string): Promise<DemoRun> {
   const { launcher } = demo;
-  const menu = pageOf(launcher.menu!.contents);
-  await menu.waitForFunction((url) => (document.getElementById("game-url") as HTMLInputElement | null)?.value === url, demo.pageUrl);
-  await menu.click("#connect");
-  await menu.waitForFunction(() => /Game 1|Ann/.test(document.querySelector("#games-list li")?.textContent ?? ""));
+  await connectDemo(demo);
   mkdirSync(out, { recursive: true });
   const captures = { launcher: join(out, "demo-launcher.png"), overlay: join(out, "demo-overlay.png") };
   writeFileSync(captures.launcher, await launcher.menu!.contents.capturePage());
 
-  const expected = DEMO_HITS.reduce((a, b) => a + b, 0);
   // The meter window opens as the game starts; its page is made a moment later.
   while (!launcher.meter || !(launcher.meter.contents as unknown as { page: Page | null }).page) await new Promise((done) => setTimeout(done, 20));
   const meter = pageOf(launcher.meter.contents);
   await meter.waitForFunction(
     (total) => (document.querySelector('[data-el="total"]')?.textContent ?? "").replace(/\D/g, "") === String(total),
-    expected,
-    { timeout: 60_000 },
+    demo.fight.totals.damage,
+    // The whole fight, at the pace the server plays it, and time to start.
+    { timeout: 30_000 + demo.fight.durationMs * demo.pace },
   );
+  // The boss's fall ends the run, which the meter says in its own words.
+  await meter.waitForFunction((boss) => document.body.textContent?.includes(`Run complete: ${boss} defeated`) ?? false, demo.fight.bossName, { timeout: 30_000 });
   const shownTotal = (await meter.textContent('[data-el="total"]')) ?? "";
+  const [meterText, rotation, spells] = await Promise.all([".fight", ".rotpanel", ".spellpanel"].map((panel) => meter.innerText(`#mvdps ${panel}`)));
   writeFileSync(captures.overlay, await launcher.meter.contents.capturePage());
   const totals = launcher.overlay.session.meter.snapshot().totals;
-  return { totals: { damage: totals.damage, hits: totals.hits, crits: totals.crits }, shownTotal, captures };
+  return { totals: { damage: totals.damage, hits: totals.hits, crits: totals.crits }, shownTotal, panels: { meter: meterText!, rotation: rotation!, spells: spells! }, captures };
 }
 
 async function run(): Promise<void> {
   const outArg = process.argv.find((a) => a.startsWith("--out="));
+  const drive = process.argv.includes("--drive");
   const playerArg = process.argv.find((a) => a.startsWith("--player="))?.slice("--player=".length) ?? "flash";
   if (playerArg !== "flash" && playerArg !== "stand-in") throw new Error(`--player is "flash" or "stand-in", not ${JSON.stringify(playerArg)}`);
   const demo = await startDemo({ player: playerArg });
@@ -323,12 +346,17 @@ async function run(): Promise<void> {
   console.log(`Installation and data folder: ${demo.root}`);
   if (demo.traceFile) console.log(`The game's trace: ${demo.traceFile}`);
   if (!demo.headless) {
-    console.log("The launcher window is open: the demo address is offered in Server URL; press Connect & play.");
+    console.log(
+      drive
+        ? "The launcher window is open, and the demo presses Connect & play itself."
+        : "The launcher window is open: the demo address is offered in Server URL; press Connect & play.",
+    );
     console.log(
       demo.player === "flash"
-        ? 'The game window "Yex Launcher" plays the demo client, which logs in and sends a scripted fight, and the meter window fills. Close the game window to end the game; close the launcher window or press Ctrl+C to end the demo.'
+        ? 'The game window "Yex Launcher" plays the demo client, which logs in and enters a dungeon, where about a minute of a fight is played; the meter window fills. The game stays open until you close its window; close the launcher window or press Ctrl+C to end the demo.'
         : "The stand-in player plays a scripted fight and the meter window fills. Close the launcher window or press Ctrl+C to end.",
     );
+    if (drive) await connectDemo(demo);
     await demo.shell.app.whenQuit();
     await demo.close();
     return;

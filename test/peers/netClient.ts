@@ -12,6 +12,8 @@
 //                             (on the game server's, then the world bytes)
 //   packet <id> <length>      a whole packet received (id in decimal)
 //   enter world <host>:<port> an enter-world packet read
+//                             (a packet of id NET_SEND_ID is not traced: its
+//                             payload goes back to the server as it is)
 //   closed                    the other side closed the socket
 //   socket error <text>       the socket failed
 //   quality <quality>         the stage's quality as the client starts
@@ -47,6 +49,12 @@ export interface NetworkOptions {
 
 /** The login packet's id, as the simulated login server reads it. */
 export const NET_LOGIN_ID = 0x01;
+/**
+ * A packet of this id from the server carries bytes (whole client packets)
+ * that the client sends back up its connection at once, as they are: a
+ * server plays the client's part of a fight through it, at its own pace.
+ */
+export const NET_SEND_ID = 0x7ff0;
 
 const fn = (b: AbcBuilder, code: Item[], params: number, locals: number) =>
   b.fn(code, { maxStack: 10, localCount: locals, initScope: 0, maxScope: 1, sig: { params: new Array<number>(params).fill(0) } });
@@ -180,6 +188,11 @@ export function networkPart(b: AbcBuilder, opts: NetworkOptions = {}): { classes
     ["getlocal", 4], ["pushbyte", 0], ["ifeq", "empty"],
     ["getlocal2"], ["getlocal", 5], ["pushbyte", 0], ["getlocal", 4], ["callpropvoid", q("readBytes"), 3],
     { mark: "empty" },
+    ["getlocal3"], ["pushshort", NET_SEND_ID], ["ifne", "own"],
+    ...self("sock"), ["getlocal", 5], ["callpropvoid", q("writeBytes"), 1],
+    ...self("sock"), ["callpropvoid", q("flush"), 0],
+    ["jump", "loop"],
+    { mark: "own" },
     ...say("packet ", [["getlocal3"]], " ", [["getlocal", 4]]),
     ["getlocal3"], ["pushshort", ID.enterWorld], ["ifne", "loop"],
     ["getlocal0"], ["getlocal", 5], ["callpropvoid", q("enter"), 1],
