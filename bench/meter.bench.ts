@@ -4,8 +4,8 @@
 // - a snapshot at its worst case (a full rotation, 60 rows, an hour-long
 //   timeline, a full-size power table), sent to the overlay 4 times a second,
 //   against serialising that same snapshot to JSON.
+// Each figure is printed with the goal it is held to.
 import { DpsMeter, MAX_ROTATION } from "../app/src/dps/meter.ts";
-import type { RotationEntry } from "../app/src/dps/meter.ts";
 import { PowerTable } from "../app/src/dps/powers.ts";
 import type { AbilityRecord, LevelRecord, PowerDataSet, PowerRecord } from "../app/src/dps/powers.ts";
 import type { DamageEvent } from "../app/src/dps/tracker.ts";
@@ -71,30 +71,27 @@ const plain = timePerRun("baseline: the same events summed into a Map", 3000, ()
     sums.set(e.powerId, (sums.get(e.powerId) ?? 0) + e.damage);
   }
 });
-console.log(`intake per event: ${((intake / EVENTS) * 1e6).toFixed(1)} ns; ratio to the map baseline: ${(intake / plain).toFixed(1)}x`);
+console.log(`intake per event: ${((intake / EVENTS) * 1e6).toFixed(1)} ns; ratio to the map baseline: ${(intake / plain).toFixed(1)}x (goal: at most 15x)`);
 
 // --- snapshot at its worst case ---------------------------------------------
 let wall = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
 const meter = new DpsMeter({ powers: table, now: () => wall });
 meter.setSpellScan({ hotbar: [0, 1, 2, 3, 4, 5].map((a) => ({ key: Object.keys(table.abilities)[a], slot: a + 1 })) });
 meter.start();
-// 60 rows: 56 skills and 4 other powers, damage over an hour.
-const rowPowers = [...Array.from({ length: 56 }, (_, a) => skillPower(a, 5)), ...plainPowers];
-for (let s = 0; s < 3600; s++) {
-  wall += 1000;
-  const powerId = rowPowers[s % rowPowers.length]!;
-  meter.recordDamage({ kind: "hit", powerId, damage: 500 + s, crit: s % 4 === 0, targetId: s % 50, targetName: `M${s % 50}`, summon: null });
-}
+// 60 rows (56 skills and 4 other powers) and a full rotation over an hour,
+// made through the meter's own intake: a skill's cast or a run of four
+// basic attacks every 180 ms, each with the hits credited to it, and a hit
+// of one of the other powers now and then.
+const skills = Array.from({ length: 56 }, (_, a) => skillPower(a, 5));
 for (let i = 0; i < MAX_ROTATION; i++) {
-  const t = Math.floor((i * 3_600_000) / MAX_ROTATION);
+  wall += 180;
   const run = i % 3 === 0;
-  const powerId = run ? plainPowers[0]! : rowPowers[i % rowPowers.length]!;
-  const entry: RotationEntry = {
-    t, endT: t + 500, powerId, powerIds: new Set([powerId]), kind: run ? "melee" : "spell", group: "", slot: run ? 0 : (i % 6) + 1,
-    label: run ? "Melee" : "Skill", rank: 5, casts: run ? 4 : 1, times: run ? [t, t + 150, t + 300, t + 500] : [t], closed: false,
-    hits: 3, crits: 1, hitDamage: 900, dotDamage: 0, dotTicks: 0, damage: 900,
-  };
-  meter.rotation.push(entry);
+  const powerId = run ? plainPowers[0]! : skills[i % skills.length]!;
+  for (let c = 0; c < (run ? 4 : 1); c++) meter.recordCast({ powerId, combo: run ? { isMelee: true, id: c } : null, projectile: run });
+  const hit = (id: number, h: number) =>
+    meter.recordDamage({ kind: "hit", powerId: id, damage: 300 + (i % 500), crit: h === 0, targetId: i % 50, targetName: `M${i % 50}`, summon: null });
+  for (let h = 0; h < 3; h++) hit(powerId, h);
+  if (i % 5 === 0) hit(plainPowers[(i / 5) % plainPowers.length]!, 1);
 }
 const snapshot = meter.snapshot();
 console.log(`snapshot: ${snapshot.equipped.length + snapshot.others.length} rows, ${meter.rotation.length} rotation entries, ${meter.timeline.length} s timeline, ${table.size} powers`);
@@ -104,4 +101,4 @@ const snap = timePerRun("snapshot at its worst case", 3000, () => {
 const json = timePerRun("baseline: JSON.stringify of that snapshot", 3000, () => {
   JSON.stringify(snapshot);
 });
-console.log(`snapshot: ${snap.toFixed(3)} ms; ratio to serialising it: ${(snap / json).toFixed(1)}x`);
+console.log(`snapshot: ${snap.toFixed(3)} ms; ratio to serialising it: ${(snap / json).toFixed(2)}x (goal: at most 1x)`);

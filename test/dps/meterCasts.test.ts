@@ -4,6 +4,7 @@ import { MAX_HELD, MAX_ROTATION, castKindOf, isBasicPower } from "../../app/src/
 import { PowerTable } from "../../app/src/dps/powers.ts";
 import type { PowerRecord } from "../../app/src/dps/powers.ts";
 import type { Combo } from "../../app/src/dps/tracker.ts";
+import { rotationView } from "../../app/src/dps/meter/rotation.ts";
 import { EPOCH, MeterScript, P, fixturePowers, running } from "./meterScript.ts";
 
 const MELEE: Combo = { isMelee: true, id: 1 };
@@ -239,6 +240,15 @@ describe("the rotation: entries and runs", () => {
     for (let i = 0; i <= MAX_ROTATION; i++) s.at(i).cast(i % 2 ? P.poison1 : P.frost);
     assert.equal(s.meter.rotation.length, MAX_ROTATION);
     assert.deepEqual([s.meter.rotation[0]!.t, s.meter.rotation[MAX_ROTATION - 1]!.t], [1, MAX_ROTATION]);
+  });
+
+  test("an entry pushed out still takes its hits but is no longer counted in the view", () => {
+    const s = running().cast(P.sword);
+    for (let i = 1; i <= MAX_ROTATION; i++) s.at(i).cast(P.poison1);
+    s.hit(P.sword, 30);
+    const view = s.meter.rotationView(0, false);
+    assert.deepEqual([view.count, view.casts, view.entries.length], [MAX_ROTATION, MAX_ROTATION, MAX_ROTATION]);
+    assert.deepEqual(view, rotationView(s.meter.rotation, 0, false));
   });
 });
 

@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import fc from "fast-check";
 import { MAX_HELD, MAX_HITS_LOGGED, MAX_ROTATION, ROTATION_SHOWN } from "../../app/src/dps/meter.ts";
 import type { DpsMeter } from "../../app/src/dps/meter.ts";
+import { rotationView } from "../../app/src/dps/meter/rotation.ts";
 import type { CastEvent, DamageEvent } from "../../app/src/dps/tracker.ts";
 import { MeterScript, P, fixturePowers } from "./meterScript.ts";
 
@@ -148,6 +149,7 @@ function checkRotation(m: DpsMeter): void {
     for (const t of e.times) assert.ok(t >= e.t && t <= e.endT, `cast time ${t} in ${e.t}..${e.endT}`);
   }
   assert.ok(sum(m.rotation.map((e) => e.damage)) <= m.totals.damage, "rotation damage");
+  assert.deepEqual(m.rotationView(ROTATION_SHOWN, true), rotationView(m.rotation, ROTATION_SHOWN, true), "the view kept as casts and damage come is the one counted afresh");
 }
 
 function checkCaps(m: DpsMeter): void {

@@ -6,4 +6,4 @@ export type { PowerRecord, AbilityRecord, LevelRecord, PowerDataSet, ScalingStat
 export { CARRIED_PROCS, POOLED_PROCS, MELEE_METHOD, BASIC_METHOD, isProc, isMount, withoutTrailingDigits, prettify } from "./powers/names.ts";
 export { parseScaling } from "./powers/scaling.ts";
 export { powersFromXml, abilitiesFromXml, levelsFromXml, dataFromSwz } from "./powers/read.ts";
-export { PowerTable } from "./powers/table.ts";
+export { PowerTable, statOfEntry } from "./powers/table.ts";

@@ -91,6 +91,7 @@ export abstract class MeterCasts extends MeterProcs {
     const last = this.rotation[this.rotation.length - 1];
     if ((kind === "melee" || kind === "ranged") && last && last.kind === kind && !last.closed) {
       last.casts += 1;
+      if (isShown(last)) this.shown.casts += 1;
       last.endT = t;
       last.times.push(t);
       last.powerIds.add(c.powerId);
@@ -121,11 +122,26 @@ export abstract class MeterCasts extends MeterProcs {
       damage: 0,
     };
     this.rotation.push(entry);
-    if (this.rotation.length > MAX_ROTATION) this.rotation.shift();
+    this.countIfShown(entry);
+    if (this.rotation.length > MAX_ROTATION) {
+      const gone = this.rotation.shift()!;
+      this.dropped.add(gone);
+      if (isShown(gone)) {
+        this.shown.count -= 1;
+        this.shown.casts -= gone.casts;
+      }
+    }
     this.lastCast.set(c.powerId, entry);
     if (override) this.lastOverride.set(p.abilityKey, entry);
     else this.lastByKey.set(row.key, entry);
     this.emit("change");
+  }
+
+  /** Counts an entry of the rotation that has just become worth showing. */
+  protected countIfShown(entry: RotationEntry): void {
+    if (!isShown(entry) || this.dropped.has(entry)) return;
+    this.shown.count += 1;
+    this.shown.casts += entry.casts;
   }
 
   /** A skill's latest entry: its latest cast or its latest run of its own basic attacks. */
@@ -147,6 +163,6 @@ export abstract class MeterCasts extends MeterProcs {
   }
 
   rotationView(limit: number, withTimes: boolean): RotationView {
-    return rotationView(this.rotation, limit, withTimes);
+    return rotationView(this.rotation, limit, withTimes, this.shown);
   }
 }

@@ -29,7 +29,7 @@ import type {
   TriggerHit,
 } from "./model.ts";
 import { clampRotation } from "./rotation.ts";
-import type { RotationEntry } from "./rotation.ts";
+import type { RotationEntry, ShownTally } from "./rotation.ts";
 
 export abstract class MeterClock extends EventEmitter<DpsMeterEvents> {
   powers: PowerTable | null;
@@ -49,6 +49,8 @@ export abstract class MeterClock extends EventEmitter<DpsMeterEvents> {
   startedAt!: string;
   stoppedAt!: string;
   rows!: Map<string, SpellRow>;
+  /** The row of a power met without a skill or summon named for it (that row depends on the power and the table alone). */
+  rowOfPower!: Map<number, SpellRow>;
   targets!: Map<string, TargetRecord>;
   timeline!: number[];
   hitsLog!: HitLogEntry[];
@@ -57,6 +59,10 @@ export abstract class MeterClock extends EventEmitter<DpsMeterEvents> {
   ignored!: IgnoredInput;
   levels!: string[];
   rotation!: RotationEntry[];
+  /** The rotation's entries worth showing, counted as casts and damage reach them. */
+  shown!: ShownTally;
+  /** Entries the rotation's cap let go, which damage can still reach through the latest casts. */
+  dropped!: WeakSet<RotationEntry>;
   held!: HeldCast[];
   lastHits!: Map<string, Map<number, TriggerHit>>;
   pools!: Map<string, BleedPool>;
@@ -84,6 +90,7 @@ export abstract class MeterClock extends EventEmitter<DpsMeterEvents> {
 
   setPowers(powers: PowerTable | null | undefined): void {
     this.powers = powers ?? null;
+    this.rowOfPower = new Map();
     this.relabelRows();
     this.emit("change");
   }
@@ -192,6 +199,7 @@ export abstract class MeterClock extends EventEmitter<DpsMeterEvents> {
     this.startedAt = "";
     this.stoppedAt = "";
     this.rows = new Map();
+    this.rowOfPower = new Map();
     this.targets = new Map();
     this.timeline = [];
     this.hitsLog = [];
@@ -200,6 +208,8 @@ export abstract class MeterClock extends EventEmitter<DpsMeterEvents> {
     this.ignored = { hits: 0, damage: 0, casts: 0 };
     this.levels = [];
     this.rotation = [];
+    this.shown = { count: 0, casts: 0 };
+    this.dropped = new WeakSet();
     this.held = [];
     this.lastHits = new Map();
     this.pools = new Map();

@@ -2,43 +2,59 @@
 // own rules, what it adds to the fight's sums, and a row as the overlay page
 // and the exports read it.
 
-import { prettify, withoutTrailingDigits } from "../powers.ts";
+import { prettify, statOfEntry, withoutTrailingDigits } from "../powers.ts";
 import type { PowerEntry } from "../powers.ts";
-import type { DamageEvent } from "../tracker.ts";
+import type { DamageEvent, SummonInfo } from "../tracker.ts";
 import { MeterCasts } from "./casts.ts";
+import { isShown } from "./rotation.ts";
 import { idOf, rankOf, recordOf, summonOf, textOf } from "./inputs.ts";
 import { CAST_WINDOW_MS, CHARON, MAX_HITS_LOGGED, ORIGIN_PROCS, hotbarSlot, newRow, onHotbar } from "./model.ts";
-import type { DamageKind, Destination, SpellRow, SpellRowView, Stat } from "./model.ts";
+import type { DamageKind, Destination, SpellRow, SpellRowView, Stat, StatSums } from "./model.ts";
 
 const PROC_CRITICAL_HIT = "ProcCriticalHit";
 const UNKNOWN_TARGET = "Unknown target";
 const SUMMON = "Summon";
 
+/** Adds to one stat's sum by its own name: a sum picked by a computed name costs several times as much at every hit. */
+function addToStat(sums: StatSums, stat: Stat, amount: number): void {
+  if (stat === "attack") sums.attack += amount;
+  else if (stat === "expertise") sums.expertise += amount;
+  else sums.unknown += amount;
+}
+
 export abstract class MeterIntake extends MeterCasts {
+  /** Where the event being taken in belongs: one record, filled afresh for each event. */
+  private readonly where: Destination = { rowPowerId: 0, ability: "", summonName: "", entryPowerId: 0 };
+
   /** Finds or makes the spell row of a power. */
   rowFor(powerId: number, opts: { ability?: string; summonName?: string } = {}): SpellRow {
+    return this.rowOf(powerId, opts.ability ?? "", opts.summonName ?? "");
+  }
+
+  private rowOf(powerId: number, ability: string, summonName: string): SpellRow {
     const powers = this.powers;
     const p = powers?.get(powerId) ?? null;
-    const skill = opts.ability || (onHotbar(p) ? p.abilityKey : "");
-    let key: string;
-    let label: string;
-    if (skill) {
-      key = skill;
-      label = powers ? powers.abilityLabel(skill) : skill;
-    } else if (opts.summonName) {
-      label = prettify(opts.summonName) || opts.summonName;
-      key = `summon:${label}`;
-    } else if (p) {
-      key = `name:${p.label}`;
-      label = p.label;
-    } else {
-      key = `power:${powerId}`;
-      label = `Power #${powerId}`;
-    }
-    let row = this.rows.get(key);
+    // Without a skill or summon named by the caller, the row depends on the power alone.
+    const plain = !ability && !summonName;
+    let row = plain ? this.rowOfPower.get(powerId) : undefined;
     if (!row) {
-      row = newRow(key, label, skill, !skill && !!opts.summonName);
-      this.rows.set(key, row);
+      const skill = ability || (onHotbar(p) ? p.abilityKey : "");
+      let key: string;
+      if (skill) key = skill;
+      else if (summonName) key = `summon:${prettify(summonName) || summonName}`;
+      else if (p) key = `name:${p.label}`;
+      else key = `power:${powerId}`;
+      row = this.rows.get(key);
+      if (!row) {
+        let label: string;
+        if (skill) label = powers ? powers.abilityLabel(skill) : skill;
+        else if (summonName) label = key.slice("summon:".length);
+        else if (p) label = p.label;
+        else label = `Power #${powerId}`;
+        row = newRow(key, label, skill, !skill && !!summonName);
+        this.rows.set(key, row);
+      }
+      if (plain) this.rowOfPower.set(powerId, row);
     }
     row.lastPowerId = powerId;
     row.powerIds.add(powerId);
@@ -48,9 +64,20 @@ export abstract class MeterIntake extends MeterCasts {
 
   /** Where an event belongs by the game's own rules. */
   resolve(e: DamageEvent): Destination {
+    return this.resolveInto(e, summonOf(e.summon), { rowPowerId: 0, ability: "", summonName: "", entryPowerId: 0 });
+  }
+
+  /**
+   * `resolve` with the event's summon already read, into a record of the
+   * caller's: intake reuses one from one event to the next, as nothing it
+   * does while taking an event in takes in another.
+   */
+  private resolveInto(e: DamageEvent, summon: SummonInfo | null, where: Destination): Destination {
     const powerId = idOf(e.powerId);
-    const where: Destination = { rowPowerId: powerId, ability: "", summonName: "", entryPowerId: powerId };
-    const summon = summonOf(e.summon);
+    where.rowPowerId = powerId;
+    where.ability = "";
+    where.summonName = "";
+    where.entryPowerId = powerId;
     const powers = this.powers;
     if (!powers) {
       if (summon) where.summonName = summon.name || SUMMON;
@@ -118,15 +145,16 @@ export abstract class MeterIntake extends MeterCasts {
       return;
     }
 
-    const where = this.resolve(event);
+    const where = this.resolveInto(event, summon, this.where);
     if (started) this.takeLeadIn(where);
     const t = this.elapsedMs();
     this.dungeon.lastHitAt = this.now();
 
-    const row = this.rowFor(where.rowPowerId, { ability: where.ability, summonName: where.summonName });
-    const stat = this.statOf(where.rowPowerId, kind);
+    const row = this.rowOf(where.rowPowerId, where.ability, where.summonName);
+    const rowPower = this.powers?.get(where.rowPowerId);
+    const stat: Stat = this.powers ? statOfEntry(rowPower, kind) : "unknown";
     row.damage += amount;
-    row.byStat[stat] += amount;
+    addToStat(row.byStat, stat, amount);
     const crit = kind === "hit" && !!ev.crit;
     if (kind === "dot") {
       row.dotDamage += amount;
@@ -149,9 +177,8 @@ export abstract class MeterIntake extends MeterCasts {
       this.totals.summonDamage += amount;
     }
     this.totals.damage += amount;
-    this.byStat[stat] += amount;
+    addToStat(this.byStat, stat, amount);
 
-    const rowPower = this.powers?.get(where.rowPowerId);
     if (rowPower?.carriesHit) this.creditProc(event, rowPower, row, amount, kind);
     else if (kind === "hit" && !summon) this.noteHit(event, row, amount);
 
@@ -188,10 +215,6 @@ export abstract class MeterIntake extends MeterCasts {
     this.gold = gold;
   }
 
-  private statOf(powerId: number, kind: DamageKind): Stat {
-    const stat = this.powers?.statFor(powerId, kind);
-    return stat === "attack" || stat === "expertise" ? stat : "unknown";
-  }
 
   /**
    * Credits damage to the rotation entry that caused it: the latest cast of
@@ -201,6 +224,7 @@ export abstract class MeterIntake extends MeterCasts {
   private creditEntry(where: Destination, row: SpellRow, t: number, amount: number, kind: DamageKind, crit: boolean): void {
     const entry = this.lastCast.get(where.entryPowerId) ?? (row.ability ? this.latestFor(row.ability) : undefined);
     if (!entry || t - entry.t > CAST_WINDOW_MS) return;
+    const wasShown = isShown(entry);
     entry.damage += amount;
     if (kind === "dot") {
       entry.dotDamage += amount;
@@ -210,6 +234,7 @@ export abstract class MeterIntake extends MeterCasts {
       entry.hits += 1;
       if (crit) entry.crits += 1;
     }
+    if (!wasShown) this.countIfShown(entry);
   }
 
   protected relabelRows(): void {

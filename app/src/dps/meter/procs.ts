@@ -16,10 +16,21 @@ import type { BleedPool, DamageKind, SpellRow, TriggerHit, TriggerRef } from "./
 
 const UNKNOWN_HIT = "Unknown hit";
 
+/** The keys of the targets met lately: a hit's target is looked up by its key at every hit. */
+const idKeys = new Map<number, string>();
+const MAX_ID_KEYS = 1024;
+
 /** The key a target's remembered hits and bleeds are kept under. */
 export function targetKeyOf(e: { targetId?: unknown; targetName?: unknown }): string {
   const id = idOf(e.targetId);
-  return id !== 0 ? `id:${id}` : `name:${textOf(e.targetName)}`;
+  if (id === 0) return `name:${textOf(e.targetName)}`;
+  let key = idKeys.get(id);
+  if (key === undefined) {
+    if (idKeys.size >= MAX_ID_KEYS) idKeys.clear();
+    key = `id:${id}`;
+    idKeys.set(id, key);
+  }
+  return key;
 }
 
 /** A bleed's tick count: the seconds of its per-second term, else 3. */
@@ -63,7 +74,17 @@ export abstract class MeterProcs extends MeterClock {
       this.lastHits.set(target, hits);
       dropOldest(this.lastHits, MAX_REMEMBERED_TARGETS);
     }
-    hits.set(idOf(e.powerId), { key: row.key, label: row.label, damage: amount, at: this.now() });
+    const powerId = idOf(e.powerId);
+    const hit = hits.get(powerId);
+    if (!hit) {
+      hits.set(powerId, { key: row.key, label: row.label, damage: amount, at: this.now() });
+      return;
+    }
+    // Taken as it stands whenever it is read, so the record can be brought up to date in its place.
+    hit.key = row.key;
+    hit.label = row.label;
+    hit.damage = amount;
+    hit.at = this.now();
   }
 
   /** The hit that set a proc off: the origin power's latest hit on the target, at most 2000 ms ago. */

@@ -136,38 +136,61 @@ export function isShown(entry: RotationEntry): boolean {
   return entry.damage > 0;
 }
 
-/** The latest `limit` entries worth showing (all of them when `limit` is 0). */
-export function rotationView(rotation: readonly RotationEntry[], limit: number, withTimes: boolean): RotationView {
-  const shown = rotation.filter(isShown);
-  let casts = 0;
-  for (const e of shown) casts += e.casts;
-  const from = limit > 0 ? Math.max(0, shown.length - limit) : 0;
-  const entries: RotationEntryView[] = [];
-  for (let i = from; i < shown.length; i++) {
-    const e = shown[i]!;
-    const view: RotationEntryView = {
-      t: e.t,
-      endT: e.endT,
-      badge: badge(e),
-      kind: e.kind,
-      group: e.group,
-      label: e.label,
-      rank: e.rank,
-      slot: e.slot,
-      slotKey: SLOT_KEYS[e.slot] ?? "",
-      powerId: e.powerId,
-      casts: e.casts,
-      damage: e.damage,
-      hitDamage: e.hitDamage,
-      dotDamage: e.dotDamage,
-      dotTicks: e.dotTicks,
-      hits: e.hits,
-      crits: e.crits,
-    };
-    if (withTimes) view.times = e.times.slice();
-    entries.push(view);
+/** How many entries are worth showing and how many casts they hold. */
+export interface ShownTally {
+  count: number;
+  casts: number;
+}
+
+/** The tally of a rotation, counted afresh. */
+export function shownTally(rotation: readonly RotationEntry[]): ShownTally {
+  const tally = { count: 0, casts: 0 };
+  for (const e of rotation) {
+    if (!isShown(e)) continue;
+    tally.count += 1;
+    tally.casts += e.casts;
   }
-  return { count: shown.length, casts, entries };
+  return tally;
+}
+
+function entryView(e: RotationEntry, withTimes: boolean): RotationEntryView {
+  const view: RotationEntryView = {
+    t: e.t,
+    endT: e.endT,
+    badge: badge(e),
+    kind: e.kind,
+    group: e.group,
+    label: e.label,
+    rank: e.rank,
+    slot: e.slot,
+    slotKey: SLOT_KEYS[e.slot] ?? "",
+    powerId: e.powerId,
+    casts: e.casts,
+    damage: e.damage,
+    hitDamage: e.hitDamage,
+    dotDamage: e.dotDamage,
+    dotTicks: e.dotTicks,
+    hits: e.hits,
+    crits: e.crits,
+  };
+  if (withTimes) view.times = e.times.slice();
+  return view;
+}
+
+/**
+ * The latest `limit` entries worth showing (all of them when `limit` is 0).
+ * `tally` is the rotation's own when its keeper has it; with a limit, only
+ * the end of the rotation is walked then.
+ */
+export function rotationView(rotation: readonly RotationEntry[], limit: number, withTimes: boolean, tally = shownTally(rotation)): RotationView {
+  const entries: RotationEntryView[] = [];
+  const most = limit > 0 ? limit : Infinity;
+  for (let i = rotation.length - 1; i >= 0 && entries.length < most; i--) {
+    const e = rotation[i]!;
+    if (isShown(e)) entries.push(entryView(e, withTimes));
+  }
+  entries.reverse();
+  return { count: tally.count, casts: tally.casts, entries };
 }
 
 /**

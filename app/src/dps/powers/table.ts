@@ -24,6 +24,12 @@ function isFree(mana: string): boolean {
   return t === "0" || t.startsWith("0,");
 }
 
+/** `PowerTable.statFor` for an entry already looked up (or none). */
+export function statOfEntry(entry: PowerEntry | undefined, kind: DamageKind): "attack" | "expertise" {
+  if (entry?.carriesHit) return "attack";
+  return kind === "dot" ? "expertise" : "attack";
+}
+
 /** The power lookups of one data set. Never fails: missing data gives empty lookups. */
 export class PowerTable {
   readonly abilities: Record<string, AbilityRecord>;
@@ -33,6 +39,8 @@ export class PowerTable {
   private readonly abilityNames = new Map<string, string>();
   /** Spawned entity type (and the same without trailing digits) to ability key. */
   private readonly summonOwners = new Map<string, string>();
+  /** Ability key to its own powers (no follow-ups), in table order: the snapshot asks for one per skill row. */
+  private readonly ownPowers = new Map<string, PowerEntry[]>();
 
   constructor(data: PowerDataSet | null | undefined) {
     const set = data && typeof data === "object" ? data : {};
@@ -51,6 +59,11 @@ export class PowerTable {
     for (const e of this.entries.values()) {
       if (!e.abilityKey) continue;
       e.abilityLabel = this.abilityNames.get(e.abilityKey) ?? e.label;
+      if (!e.followUp) {
+        const own = this.ownPowers.get(e.abilityKey);
+        if (own) own.push(e);
+        else this.ownPowers.set(e.abilityKey, [e]);
+      }
       for (const spawned of e.spawned) {
         for (const key of [spawned, withoutTrailingDigits(spawned)]) {
           if (key && !this.summonOwners.has(key)) this.summonOwners.set(key, e.abilityKey);
@@ -190,8 +203,7 @@ export class PowerTable {
     // '' is no ability: the powers that belong to none must not answer for it.
     if (!abilityKey) return undefined;
     let best: PowerEntry | undefined;
-    for (const e of this.entries.values()) {
-      if (e.abilityKey !== abilityKey || e.followUp) continue;
+    for (const e of this.ownPowers.get(abilityKey) ?? []) {
       if (rank > 0 && e.rank === rank) return e;
       if (!best || e.rank > best.rank) best = e;
     }
@@ -213,8 +225,7 @@ export class PowerTable {
    * with Attack even for its ticks.
    */
   statFor(id: number, kind: DamageKind): "attack" | "expertise" {
-    if (this.get(id)?.carriesHit) return "attack";
-    return kind === "dot" ? "expertise" : "attack";
+    return statOfEntry(this.get(id), kind);
   }
 }
 
