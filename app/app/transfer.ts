@@ -3,7 +3,7 @@
 // review to the default provider's transfer service.
 export { TransferCenter, ROUTES } from "./transfer/center.ts";
 export type { TransferCenterOptions, TransferFs } from "./transfer/kept.ts";
-export { postJson, isLoopbackHost, IDLE_TIMEOUT_MS, TOTAL_TIMEOUT_MS, MAX_ANSWER_BYTES, TIMEOUT_MESSAGE } from "./transfer/postJson.ts";
+export { postJson, IDLE_TIMEOUT_MS, TOTAL_TIMEOUT_MS, MAX_ANSWER_BYTES, TIMEOUT_MESSAGE } from "./transfer/postJson.ts";
 export type { JsonAnswer, JsonPoster, PostJsonOptions, HttpClient } from "./transfer/postJson.ts";
 export {
   OSTREL_URL,

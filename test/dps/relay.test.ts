@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import net from "node:net";
-import { GameRelay, POLICY, POLICY_WAIT_MS, SERVER_TEXT_LIMIT, isLoopback, policyRequest } from "../../app/src/dps/relay.ts";
+import { GameRelay, POLICY, POLICY_WAIT_MS, SERVER_TEXT_LIMIT, policyRequest } from "../../app/src/dps/relay.ts";
 import type { RewriteAnswer } from "../../app/src/dps/relay.ts";
 import { HOST, SimClient, connectPeer, enterWorldPacket, refusedPort } from "../peers/gameServers.ts";
 import * as peer from "../peers/packets.ts";
@@ -41,21 +41,6 @@ describe("policy request sniffing", () => {
   test("the answer is the fixed cross-domain text ending in one NUL", () => {
     assert.deepEqual(POLICY, Buffer.from(POLICY_TEXT, "latin1"));
   });
-});
-
-test("loopback hosts are told apart from others, letters in any case", () => {
-  const cases: [string, boolean][] = [
-    ["127.0.0.1", true],
-    ["127.1.2.3", true],
-    ["localhost", true],
-    ["LocalHost", true],
-    ["::1", true],
-    ["128.0.0.1", false],
-    ["eu1.game.example", false],
-    ["localhost.example", false],
-    ["", false],
-  ];
-  for (const [host, expected] of cases) assert.equal(isLoopback(host), expected, host);
 });
 
 describe("the socket-policy answer on a relay port", () => {

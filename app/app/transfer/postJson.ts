@@ -9,6 +9,7 @@
 // service can neither exhaust memory nor hold an operation forever.
 import * as http from "node:http";
 import * as https from "node:https";
+import { isLoopback } from "../../platform/loopback.ts";
 import { systemTime, type Timers } from "../../platform/ports.ts";
 
 export interface JsonAnswer {
@@ -44,12 +45,6 @@ export const TOTAL_TIMEOUT_MS = 60_000;
 export const MAX_ANSWER_BYTES = 1_048_576;
 export const TIMEOUT_MESSAGE = "Ostrel did not answer in time.";
 
-/** Whether a URL host names this machine: localhost, 127.0.0.0/8 or ::1. */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  return host === "localhost" || host === "[::1]" || /^127(?:\.\d{1,3}){3}$/.test(host);
-}
-
 /** Posts `body` as JSON to `address` and resolves with the answer's status and JSON. */
 export function postJson(address: string, body: unknown, options: PostJsonOptions = {}): Promise<JsonAnswer> {
   return new Promise<JsonAnswer>((resolve, reject) => {
@@ -60,7 +55,7 @@ export function postJson(address: string, body: unknown, options: PostJsonOption
       reject(new Error("not a web address"));
       return;
     }
-    if (url.protocol === "http:" && !isLoopbackHost(url.hostname)) {
+    if (url.protocol === "http:" && !isLoopback(url.hostname)) {
       reject(new Error("plain http is refused for a service outside this machine"));
       return;
     }

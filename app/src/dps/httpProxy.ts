@@ -11,6 +11,7 @@ import { connect } from "node:net";
 import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
 import type { PatchReport } from "./overlayView.ts";
 import { messageOf } from "../../platform/errors.ts";
+import { isLoopback } from "../../platform/loopback.ts";
 
 /** Headers that belong to one connection and never pass a proxy. */
 export const HOP: readonly string[] = Object.freeze([
@@ -132,11 +133,6 @@ function without(headers: Record<string, unknown>, names: readonly string[]): Re
   return out;
 }
 
-function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  return address.startsWith("127.") || address === "::1" || address.startsWith("::ffff:127.");
-}
-
 function errorText(err: unknown): string {
   if (err && typeof err === "object") {
     const code = (err as { code?: unknown }).code;
@@ -196,7 +192,7 @@ export class WebProxy extends EventEmitter<WebProxyEvents> {
     server.keepAliveTimeout = CLIENT_KEEP_ALIVE_MS;
     // The port is on loopback already; a peer from elsewhere is refused all the same.
     server.on("connection", (socket: Socket) => {
-      if (!isLoopback(socket.remoteAddress)) socket.destroy();
+      if (!isLoopback(socket.remoteAddress, { names: false })) socket.destroy();
     });
     server.on("request", (req: IncomingMessage, res: ServerResponse) => this.handle(req, res));
     server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => this.tunnel(req, socket, head));

@@ -6,7 +6,7 @@
 // the relay and the hub.
 export { POLICY, POLICY_IDLE_MS, POLICY_WAIT_MS, policyRequest } from "./relay/policy.ts";
 export type { PolicyVerdict } from "./relay/policy.ts";
-export { LOOPS_BACK, isLocalAddress, isLoopback } from "./relay/loopback.ts";
+export { LOOPS_BACK, isLocalAddress } from "./relay/loopback.ts";
 export { HeldBytes } from "./relay/held.ts";
 export { END_GRACE_MS, END_POLL_MS, GameRelay, RelayPair, SERVER_TEXT_LIMIT } from "./relay/relay.ts";
 export type { GameRelayEvents, GameRelayOptions, RedirectInfo, RelayStatus, RelayTimers, RewriteAnswer, RewriteTarget } from "./relay/relay.ts";

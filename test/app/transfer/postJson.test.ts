@@ -3,7 +3,8 @@
 // machine on plain http cannot hang or exhaust the launcher.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { isLoopbackHost, postJson, TIMEOUT_MESSAGE } from "../../../app/app/transfer.ts";
+import { postJson, TIMEOUT_MESSAGE } from "../../../app/app/transfer.ts";
+import { isLoopback } from "../../../app/platform/loopback.ts";
 import { ManualTime } from "../../../app/platform/ports.ts";
 import { parseBody, ProviderSite, reply, TEST_CERT } from "../../peers/providerSite.ts";
 
@@ -55,7 +56,7 @@ test("plain http goes only to this machine; anywhere else the post is refused be
     ["127.0.0.1", true], ["127.8.9.10", true], ["localhost", true], ["LOCALHOST", true], ["[::1]", true],
     ["128.0.0.1", false], ["127.0.0.1.example", false], ["localhost.example", false], ["[::2]", false],
   ];
-  for (const [host, loopback] of hosts) assert.equal(isLoopbackHost(host), loopback, host);
+  for (const [host, loopback] of hosts) assert.equal(isLoopback(host), loopback, host);
 });
 
 test("a certificate the launcher does not trust fails the post", async (t) => {

@@ -11,6 +11,7 @@ import type { SwfRecord, WebRequestRecord } from "../httpProxy.ts";
 import { LOGIN_HOST, PORT_BASE, PORT_LAST } from "./constants.ts";
 import type { GameSession } from "./session.ts";
 import { messageOf } from "../../../platform/errors.ts";
+import { isLoopback } from "../../../platform/loopback.ts";
 
 /** How long the free-port probe may take. */
 export const PORT_PROBE_TIMEOUT_MS = 10_000;
@@ -52,10 +53,6 @@ export interface WebPathHost {
   loadLiveBosses(url: string, session: GameSession): Promise<void>;
 }
 
-function isLoopbackName(host: string): boolean {
-  return host.startsWith("127.") || host === "localhost" || host === "::1" || host === "[::1]";
-}
-
 /** The hosts mapped onto the proxy: the login host, then each plain-HTTP game address once. */
 export function webHosts(urls: readonly string[]): WebHost[] {
   const out: WebHost[] = [{ host: LOGIN_HOST, port: 80 }];
@@ -69,7 +66,7 @@ export function webHosts(urls: readonly string[]): WebHost[] {
     }
     if (url.protocol !== "http:") continue;
     const host = url.hostname.toLowerCase();
-    if (isLoopbackName(host)) continue;
+    if (isLoopback(host)) continue;
     const port = url.port ? Number(url.port) : 80;
     const key = `${host}:${port}`;
     if (seen.has(key)) continue;

@@ -71,12 +71,6 @@ export function closeLoopback(server: net.Server): void {
   server.close();
 }
 
-/** A loopback host name: "127." anything, "localhost" or "::1". */
-export function isLoopback(host: string): boolean {
-  const h = host.toLowerCase();
-  return h.startsWith("127.") || h === "localhost" || h === "::1";
-}
-
 const local = new net.BlockList();
 local.addSubnet("127.0.0.0", 8, "ipv4");
 local.addAddress("0.0.0.0", "ipv4");
