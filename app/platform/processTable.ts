@@ -1,6 +1,6 @@
 // The system's running processes with their parents, read from /proc: how
-// the game player finds its browser's processes and the overlay host finds
-// the game's window among the processes below the game. Where the system
+// the game player finds its browser's processes and the overlay host tells
+// whether a window's process lies below the game. Where the system
 // has no /proc, no process is known.
 import { readFileSync, readdirSync } from "node:fs";
 
@@ -30,6 +30,33 @@ export function processes(): ProcessEntry[] {
     }
   }
   return out;
+}
+
+/** The parent of a running process; null when it is gone or unknown. */
+export function parentOf(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const [state, ppid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return state === "Z" ? null : Number(ppid);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * `pid` and its ancestors, nearest first, up to (not including) the system's
+ * first process: a few reads where the whole table would take hundreds.
+ */
+export function ancestry(pid: number): number[] {
+  const chain: number[] = [];
+  let current = pid;
+  while (current > 1 && chain.length < 256) {
+    const parent = parentOf(current);
+    if (parent === null) break;
+    chain.push(current);
+    current = parent;
+  }
+  return chain;
 }
 
 /** Those of `roots` that still run, and every running process below them (of `all`, else of the system now). */

@@ -114,22 +114,16 @@ describe("the installed overlay host", () => {
 });
 
 describe("the process that stands for a window's process to the launcher", () => {
-  const table = [
-    { pid: 10, parent: 1 }, // the launcher
-    { pid: 20, parent: 10 }, // a game player
-    { pid: 21, parent: 20 }, // its browser
-    { pid: 22, parent: 21 }, // a browser helper
-    { pid: 30, parent: 1 }, // another program
-    { pid: 31, parent: 30 },
+  const LAUNCHER = 10;
+  // [what, the window's process and its ancestors nearest first, the process reported]
+  const cases: [string, number[], number][] = [
+    ["a game's browser is the game", [21, 20, LAUNCHER], 20],
+    ["deeper down, still the game", [22, 21, 20, LAUNCHER], 20],
+    ["the game itself", [20, LAUNCHER], 20],
+    ["a program outside the launcher is itself", [31, 30], 31],
+    ["a process that is gone is none", [], 0],
   ];
-  const cases: [string, number, number][] = [
-    ["a game's browser is the game", 21, 20],
-    ["deeper down, still the game", 22, 20],
-    ["the game itself", 20, 20],
-    ["a program outside the launcher is itself", 31, 31],
-    ["a process not in the table is itself", 99, 99],
-  ];
-  for (const [what, pid, want] of cases) it(what, () => assert.equal(launcherChild(pid, 10, table), want));
+  for (const [what, chain, want] of cases) it(what, () => assert.equal(launcherChild(chain, LAUNCHER), want));
 });
 
 const ready = existsSync(CHROMIUM) && hasXvfb() && hasOpenbox();
@@ -162,7 +156,9 @@ describe("the overlay host on a display with a window manager", { skip: !ready &
     // The test is the game's parent, so it is the launcher here.
     const other = idle();
     ended.push(() => other.kill());
-    const host = runHost([game.pid, 0, process.pid], env());
+    // A window of the launcher's own standing in for the meter window, whose handle the host gets.
+    const meter = await x.createWindow({ x: 1000, y: 500, width: 200, height: 150 }, "Meter");
+    const host = runHost([game.pid, meter, process.pid], env());
     ended.push(() => host.program.kill());
 
     const first = await host.next({ windowVisible: true, visible: true, foregroundPid: game.pid });
@@ -183,6 +179,8 @@ describe("the overlay host on a display with a window manager", { skip: !ready &
         () => ({ windowVisible: true, minimized: false, visible: false, foregroundPid: other.pid! }),
       ],
       ["the game back in front", () => activate(game.window), () => ({ visible: true, foregroundPid: game.pid })],
+      ["another program's window in front again", () => activate(otherWindow), () => ({ visible: false, foregroundPid: other.pid! })],
+      ["the meter window given the focus, which counts as the game's", () => activate(meter), () => ({ visible: true, foregroundPid: game.pid })],
     ];
     for (const [what, act, want] of steps) {
       const from = host.lines.length;
@@ -190,14 +188,19 @@ describe("the overlay host on a display with a window manager", { skip: !ready &
       await act();
       const line = await host.next(want(host.lines.at(-1)!), from).catch((err: Error) => assert.fail(`${what}: ${err.message}`));
       if (!line.minimized) {
-        const now = await seen(game.window);
-        await eventually(async () => JSON.stringify(await seen(game.window)) === JSON.stringify(now));
-        const last = host.lines.at(-1)!;
-        assert.deepEqual({ x: last.x, y: last.y, width: last.width, height: last.height }, await seen(game.window), `${what}: the latest line has the client area as the X server has it`);
-        if (what === "a move") assert.notDeepEqual(now, before, "the window moved");
+        // The latest line comes to say what the X server says of the client area.
+        const area = () => {
+          const last = host.lines.at(-1)!;
+          return JSON.stringify({ x: last.x, y: last.y, width: last.width, height: last.height });
+        };
+        await eventually(async () => area() === JSON.stringify(await seen(game.window)), 1500).catch(async () =>
+          assert.fail(`${what}: the host says ${area()}, the X server ${JSON.stringify(await seen(game.window))}`),
+        );
+        if (what === "a move") assert.notDeepEqual(await seen(game.window), before, "the window moved");
       }
     }
     await x.destroyWindow(otherWindow);
+    await x.destroyWindow(meter);
   });
 
   it("finds a window that names no process through the X server's clients, and ends once it is gone for good", async () => {

@@ -30,7 +30,8 @@ browser.on("exit", (code) => process.exit(code ?? 0));
 for (const signal of ["SIGTERM", "SIGINT"]) process.on(signal, () => { browser.kill("SIGKILL"); process.exit(143); });
 `;
 
-export async function startWindowGame(display: string, place: { x: number; y: number; width: number; height: number }, title: string): Promise<WindowGame> {
+/** The stand-in game's program and arguments, and the browser profile it uses (to be removed after it). */
+export function windowGameCommand(place: { x: number; y: number; width: number; height: number }, title: string) {
   const profile = mkdtempSync(join(tmpdir(), "window-game-"));
   const page = `data:text/html,<title>${encodeURIComponent(title)}</title><body style="background:%23264">`;
   const args = [
@@ -44,31 +45,47 @@ export async function startWindowGame(display: string, place: { x: number; y: nu
     `--app=${page}`,
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
   ];
-  const child = spawn(process.execPath, ["-e", GAME_SCRIPT, CHROMIUM, ...args], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
+  return { program: process.execPath, args: ["-e", GAME_SCRIPT, CHROMIUM, ...args], profile };
+}
+
+/** Waits for the one window titled `title` among the processes below `pid`; fails once `ended` says the game ended. */
+export async function gameWindow(display: string, pid: number, title: string, ended: () => boolean): Promise<number> {
+  const x = await X11Connection.open(display);
+  try {
+    for (let i = 0; i < 3000; i++) {
+      const found = await windowsTitled(x, title, descendants(pid));
+      if (found.length === 1) return found[0]!;
+      if (ended()) throw new Error("the game's browser ended");
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error(`no window titled ${title} came`);
+  } finally {
+    x.close();
+  }
+}
+
+/** Ends a game's browser, waits for its helpers and removes its profile. */
+export async function removeProfile(below: readonly number[], profile: string): Promise<void> {
+  for (let i = 0; i < 500 && stillRunning(below).length > 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+}
+
+export async function startWindowGame(display: string, place: { x: number; y: number; width: number; height: number }, title: string): Promise<WindowGame> {
+  const { program, args, profile } = windowGameCommand(place, title);
+  const child = spawn(program, args, { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
   const pid = child.pid!;
   const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const stop = async () => {
     const below = descendants(pid);
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
     await ended;
-    // The browser's helpers end after it; the profile goes once they have.
-    for (let i = 0; i < 500 && stillRunning(below).length > 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
-    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    await removeProfile(below, profile);
   };
-  const x = await X11Connection.open(display);
   try {
-    for (let i = 0; i < 3000; i++) {
-      const found = await windowsTitled(x, title, descendants(pid));
-      if (found.length === 1) return { pid, child, window: found[0]!, stop };
-      if (child.exitCode !== null) throw new Error("the game's browser ended");
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    throw new Error(`no window titled ${title} came`);
+    return { pid, child, window: await gameWindow(display, pid, title, () => child.exitCode !== null), stop };
   } catch (err) {
     await stop();
     throw err;
-  } finally {
-    x.close();
   }
 }
 

@@ -19,6 +19,7 @@ import type { Socket } from "node:net";
 
 const OPCODE = {
   createWindow: 1,
+  getWindowAttributes: 3,
   destroyWindow: 4,
   mapWindow: 8,
   configureWindow: 12,
@@ -231,6 +232,14 @@ export class X11Connection {
     const onRoot = await this.send(OPCODE.translateCoordinates, 0, translate, true).catch(goneAsNull);
     if (!onRoot) return null;
     return { x: onRoot.readInt16LE(12), y: onRoot.readInt16LE(14), width: geometry.readUInt16LE(16), height: geometry.readUInt16LE(18) };
+  }
+
+  /** Whether `window` is viewable (mapped, and every window above it too); null once it is gone. */
+  async viewable(window: number): Promise<boolean | null> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    const reply = await this.send(OPCODE.getWindowAttributes, 0, body, true).catch(goneAsNull);
+    return reply ? reply.readUInt8(26) === 2 : null;
   }
 
   /** Resolves once the display has handled every request sent before (an error of one fails it). */

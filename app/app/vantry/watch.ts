@@ -11,8 +11,7 @@
 // It ends when the game's window is gone for good (none for a grace period,
 // since a program may replace its window), when the game's process ended, or
 // when the launcher's process is gone.
-import { alive as processAlive, processes as processTable, runningTrees } from "../../platform/processTable.ts";
-import type { ProcessEntry } from "../../platform/processTable.ts";
+import { alive as processAlive, ancestry as processAncestry } from "../../platform/processTable.ts";
 import { EVENT_MASK } from "./display.ts";
 import type { Display, XEvent } from "./display.ts";
 import { ancestors, clientWindows, windowPid, windowState } from "./windows.ts";
@@ -39,12 +38,13 @@ export interface WatchOptions {
   readonly display: Display;
   /** The game's process. */
   readonly gamePid: number;
-  /** The meter window: never counted as the window in front (0 when not known). */
+  /** The meter window, which counts as the game's when it is the active one (0 when not known). */
   readonly meterWindow: number;
   readonly launcherPid: number;
   /** Gets each report line, without its line feed. */
   readonly write: (line: string) => void;
-  readonly processes?: () => ProcessEntry[];
+  /** A process and its ancestors, nearest first. */
+  readonly ancestry?: (pid: number) => number[];
   readonly alive?: (pid: number) => boolean;
   readonly goneGraceMs?: number;
   readonly roundMs?: number;
@@ -54,20 +54,14 @@ export interface WatchOptions {
 export type WatchEnd = "window gone" | "game ended" | "launcher ended";
 
 /**
- * The process that stands for `pid` to the launcher: the one of its
- * ancestors that the launcher started itself (the game it knows), else
- * `pid` itself. A game's window is its browser's, a process below it.
+ * The process that stands for a process to the launcher, given the process
+ * and its ancestors (nearest first): the one of them that the launcher
+ * started itself (the game it knows), else the process itself. A game's
+ * window is its browser's, a process below it.
  */
-export function launcherChild(pid: number, launcherPid: number, table: readonly ProcessEntry[]): number {
-  const parents = new Map(table.map((p) => [p.pid, p.parent]));
-  let current = pid;
-  for (let depth = 0; depth < 64; depth++) {
-    const parent = parents.get(current);
-    if (parent === undefined || parent <= 1) return pid;
-    if (parent === launcherPid) return current;
-    current = parent;
-  }
-  return pid;
+export function launcherChild(chain: readonly number[], launcherPid: number): number {
+  const at = chain.indexOf(launcherPid);
+  return at > 0 ? chain[at - 1]! : (chain[0] ?? 0);
 }
 
 /** The report of a game window's state (none: no window) and the front. */
@@ -89,7 +83,9 @@ export function report(window: WindowState | null, front: { ours: boolean; pid: 
 /** Watches the game until one of the ends; resolves with which. A failed request of the display rejects. */
 export function watch(options: WatchOptions): Promise<WatchEnd> {
   const { display, gamePid, launcherPid } = options;
-  const table = options.processes ?? processTable;
+  const ancestry = options.ancestry ?? processAncestry;
+  /** Whether a process is the game's or lies below it. */
+  const games = (pid: number | null) => pid !== null && ancestry(pid).includes(gamePid);
   const alive = options.alive ?? processAlive;
   const grace = options.goneGraceMs ?? GONE_GRACE_MS;
 
@@ -101,8 +97,6 @@ export function watch(options: WatchOptions): Promise<WatchEnd> {
   let everSeen = false;
   let goneSince: number | null = null;
   let last = "";
-  /** The front as last seen; kept while the meter window itself is the active one. */
-  let front = { ours: false, pid: 0 };
   const pids = new Map<number, number | null>();
   const atoms = new Map<string, number>();
 
@@ -142,11 +136,11 @@ export function watch(options: WatchOptions): Promise<WatchEnd> {
   };
 
   /** The shown window of the game's processes, else a minimised one, else any; the current one among equals. */
-  const search = async (tree: ReadonlySet<number>): Promise<number | null> => {
+  const search = async (): Promise<number | null> => {
     let best: { window: number; rank: number } | null = null;
     for (const window of await clientWindows(display)) {
       const pid = await pidOf(window);
-      if (pid === null || !tree.has(pid)) continue;
+      if (!games(pid)) continue;
       const state = await windowState(display, window);
       if (!state) continue;
       const rank = (state.shown && !state.minimized ? 4 : state.minimized ? 2 : 0) + (window === target ? 1 : 0);
@@ -155,17 +149,26 @@ export function watch(options: WatchOptions): Promise<WatchEnd> {
     return best?.window ?? null;
   };
 
-  const frontNow = async (tree: ReadonlySet<number>, all: readonly ProcessEntry[], state: WindowState | null) => {
+  /** What the active window says of the front, kept per window: a window's process does not change. */
+  const fronts = new Map<number, { ours: boolean; pid: number }>();
+  const frontNow = async (state: WindowState | null) => {
     const active = await display.numbers(display.root, "_NET_ACTIVE_WINDOW");
     // Without a window manager that says which window is active, the game
     // counts as in front while it shows: nothing else can be.
     if (active === null) return { ours: state?.shown === true, pid: gamePid };
     const window = active[0] ?? 0;
-    if (window !== 0 && window === options.meterWindow) return front;
     if (window === 0) return { ours: false, pid: 0 };
-    const pid = await pidOf(window);
-    const ours = window === target || (pid !== null && tree.has(pid));
-    return { ours, pid: pid === null ? 0 : launcherChild(pid, launcherPid, all) };
+    // The meter sits on the game and shows only while the game does: when a
+    // window manager hands it the focus anyway, the player is still at the game.
+    if (window === options.meterWindow) return { ours: true, pid: launcherChild(ancestry(gamePid), launcherPid) };
+    let known = fronts.get(window);
+    if (!known) {
+      const pid = await pidOf(window);
+      const chain = pid === null ? [] : ancestry(pid);
+      known = { ours: chain.includes(gamePid), pid: pid === null ? 0 : launcherChild(chain, launcherPid) || pid };
+      fronts.set(window, known);
+    }
+    return window === target ? { ...known, ours: true } : known;
   };
 
   const look = async (): Promise<void> => {
@@ -178,17 +181,15 @@ export function watch(options: WatchOptions): Promise<WatchEnd> {
       emit(report(null, { ours: false, pid: 0 }));
       return end("game ended");
     }
-    const all = table();
-    const tree = new Set(runningTrees([gamePid], all));
     let state = target === null ? null : await windowState(display, target);
     if (!state || !state.shown) {
-      const found = await search(tree);
+      const found = await search();
       if (found !== target) {
         await adopt(found);
         state = found === null ? null : await windowState(display, found);
       }
     }
-    front = await frontNow(tree, all, state);
+    const front = await frontNow(state);
     if (state) {
       everSeen = true;
       goneSince = null;
