@@ -14,6 +14,7 @@ import type { AirInstall } from "../../app/app/airInstances.ts";
 import { main } from "../../app/app/main.ts";
 import type { Launcher } from "../../app/app/main.ts";
 import { NativeGame } from "../../app/app/nativeGame.ts";
+import { download } from "../../app/app/network.ts";
 import { LINUX_HOST_FILE } from "../../app/app/overlayHost.ts";
 import { ChromiumShell } from "../../app/platform/chromium.ts";
 import { memoryLocks } from "../../app/platform/instanceLock.ts";
@@ -29,6 +30,7 @@ import { CHROMIUM, gameWindow, removeProfile, windowGameCommand } from "../peers
 import { hasXvfb, startXvfb } from "../peers/xvfb.ts";
 import { X11Connection, windowTitle } from "../peers/x11.ts";
 import { eventually } from "../platform/helpers.ts";
+import { launcherParts } from "./launcherParts.ts";
 import { providerGame, RELAY_PORTS } from "./nativeGameRig.ts";
 import type { ProviderGame } from "./nativeGameRig.ts";
 
@@ -57,6 +59,7 @@ export async function desktopLauncher() {
   const air = installAir(join(root, "resources"));
   const install: AirInstall = { resourcesPath: air.root, appPath: join(root, "app"), lists: new IntegrityLists(air.listsFolder) };
   const launcher = (await main(shell, {
+    ...launcherParts(),
     env: { MVDPS_INPUT_DEBUG: "1" },
     cwd: root,
     pid: process.pid,
@@ -88,6 +91,7 @@ export async function desktopLauncher() {
       time: new ManualTime(),
       env: {},
       launch: (_executable, _args, options) => startProgram(command.program, command.args, { ...options, env }),
+      fetch: download,
       slot: n,
       ...(n === 1 ? {} : { executable: async () => instanceExecutable(n, { install, userData: launcher.dataDir }) }),
     });
