@@ -6,12 +6,14 @@
 //     "installer": { "url": "https://…", "size": 12345678, "sha256": "<64 hex digits>" } }
 // A newer release is downloaded within the size the feed names (and never
 // more than a fixed cap), and kept only when its length and SHA-256 digest
-// are the feed's. The file is checked again right before it is handed to
-// the installer, so nothing that changed on disk since is ever run.
+// are the feed's. At hand-over the kept file is read and checked once more,
+// and those very bytes are written into a folder of their own (fresh name,
+// this user only) and checked there again: the copy is what starts, so a
+// file swapped at the kept path between the check and the start is never run.
 import { EventEmitter } from "node:events";
 import * as nodeFs from "node:fs";
-import { mkdirSync, readFileSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { basename, join } from "node:path";
 import { replaceFile } from "./atomicFile.ts";
 import { sha256Hex } from "./digest.ts";
 import type { Installer } from "./installer.ts";
@@ -34,6 +36,8 @@ export const FEED_MESSAGES = Object.freeze({
 
 export interface FeedFetchOptions {
   limit: number;
+  /** Decides whether an address may be fetched: the first one and every redirect's. */
+  allow?: (url: URL) => boolean;
   onProgress?: (received: number, total: number | null) => void;
 }
 
@@ -160,18 +164,41 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
   private handOver(options: InstallOptions): Promise<void> {
     const ready = this.verified;
     if (!ready) return Promise.reject(new Error(FEED_MESSAGES.nothing));
-    if (!stillVerified(ready)) return Promise.reject(new Error(FEED_MESSAGES.changed));
+    let file: string;
+    try {
+      file = this.startableCopy(ready);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     this.handedOver = true;
-    return this.options.installer.run({ file: ready.file, ...options }).catch((error: Error) => {
+    return this.options.installer.run({ file, ...options }).catch((error: Error) => {
       this.handedOver = false;
       throw error;
     });
   }
 
+  /** The verified bytes, written afresh where only this user can reach them and checked there. */
+  private startableCopy(kept: Verified): string {
+    const bytes = verifiedBytes(kept.file, kept);
+    if (!bytes) throw new Error(FEED_MESSAGES.changed);
+    const folder = mkdtempSync(join(this.options.folder, RUN_PREFIX));
+    const copy = join(folder, basename(kept.file));
+    // mkdtemp makes the folder 0700; the exclusive open never follows a name already there.
+    writeFileSync(copy, bytes, { flag: "wx", mode: 0o700, flush: true });
+    if (!verifiedBytes(copy, kept)) throw new Error(FEED_MESSAGES.changed);
+    return copy;
+  }
+
   private async run(settings: UpdateClientSettings): Promise<void> {
     this.emit("checking");
     try {
-      const feed = await this.options.fetch(this.options.feedUrl, { limit: FEED_LIMIT });
+      // The feed names the installer and its digest, so a plain hop anywhere on
+      // the way to it could name any installer: every address must be HTTPS.
+      let insecure = false;
+      const allow = (url: URL) => url.protocol === "https:" || !(insecure = true);
+      const feed = await this.options.fetch(this.options.feedUrl, { limit: FEED_LIMIT, allow }).catch((error: unknown) => {
+        throw insecure ? new Error(FEED_MESSAGES.insecure) : error;
+      });
       if (safeProtocol(feed.url) !== "https:") throw new Error(FEED_MESSAGES.insecure);
       const release = parseFeed(feed.data);
       if (!this.wanted(release, settings)) {
@@ -215,9 +242,11 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
     const previous = this.verified;
     this.verified = { version: release.version, notes: release.notes, file, size, sha256 };
     this.handedOver = false;
-    if (previous && previous.file !== file) {
+    // Copies handed over earlier were of older downloads; their installers have run or never will.
+    const stale = readdirSync(this.options.folder).filter((name) => name.startsWith(RUN_PREFIX));
+    for (const path of [...(previous && previous.file !== file ? [previous.file] : []), ...stale.map((name) => join(this.options.folder, name))]) {
       try {
-        rmSync(previous.file, { force: true });
+        rmSync(path, { force: true, recursive: true });
       } catch {
         // an old installer left behind is never run: only the verified one is
       }
@@ -230,14 +259,22 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
   }
 }
 
+/** The folders of installer copies handed over start with this. */
+const RUN_PREFIX = "run-";
+
+/** The bytes of `file` when they are, byte for byte, the ones verified; null otherwise. */
+function verifiedBytes(file: string, kept: Verified): Buffer | null {
+  try {
+    const bytes = readFileSync(file);
+    return bytes.length === kept.size && sha256Hex(bytes) === kept.sha256 ? bytes : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The kept installer is still, byte for byte, the one that was verified. */
 function stillVerified(kept: Verified): boolean {
-  try {
-    const bytes = readFileSync(kept.file);
-    return bytes.length === kept.size && sha256Hex(bytes) === kept.sha256;
-  } catch {
-    return false;
-  }
+  return verifiedBytes(kept.file, kept) !== null;
 }
 
 function defaultFileName(version: string): string {

@@ -3,6 +3,7 @@
 // refused with the state and the log line saying why.
 import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,7 +13,7 @@ import { ManualTime } from "../../app/platform/ports.ts";
 import { MemoryInstaller, ProgramInstaller } from "../../app/platform/installer.ts";
 import type { Installer } from "../../app/platform/installer.ts";
 import { compareVersions, FeedUpdateClient, INSTALLER_CAP } from "../../app/platform/updateFeed.ts";
-import { TEST_CERT } from "../peers/providerSite.ts";
+import { ProviderSite, TEST_CERT } from "../peers/providerSite.ts";
 import { ReleaseFeed, sha256Hex } from "../peers/releaseFeed.ts";
 import type { PublishedRelease } from "../peers/releaseFeed.ts";
 
@@ -24,14 +25,26 @@ afterEach(async () => {
 
 // A stall is judged on a short silence; every other case keeps a silence a loaded machine's
 // TLS handshake can't reach, so it never fails for want of time.
-async function rig({ tls = true, installer = new MemoryInstaller() as Installer, idleTimeoutMs = 20_000 } = {}) {
+// `hops` are redirects the launcher follows before it reaches the feed: "plain" on a plain-HTTP
+// site, "tls" on the feed's own.
+async function rig({ tls = true, installer = new MemoryInstaller() as Installer, idleTimeoutMs = 20_000, hops = [] as ("plain" | "tls")[] } = {}) {
   const feed = await ReleaseFeed.start({ tls });
   cleanups.push(() => feed.close());
+  let feedUrl = feed.feedUrl;
+  if (hops.includes("plain")) {
+    const plain = await ProviderSite.start({ tls: false });
+    cleanups.push(() => plain.close());
+    [...hops].reverse().forEach((kind, i) => {
+      const site = kind === "plain" ? plain : feed.site;
+      site.redirect(`/hop-${i}`, feedUrl);
+      feedUrl = site.url(`/hop-${i}`);
+    });
+  }
   const folder = mkdtempSync(join(tmpdir(), "updates-"));
   cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
   let quits = 0;
   const client = new FeedUpdateClient({
-    feedUrl: feed.feedUrl,
+    feedUrl,
     currentVersion: CURRENT,
     fetch: (url, options) => download(url, { ...options, ca: TEST_CERT, idleTimeoutMs }),
     folder: join(folder, "updates"),
@@ -86,7 +99,9 @@ describe("a check against the release feed", () => {
     assert.equal(r.feed.installerRequests(), 1);
 
     assert.equal(await r.updater.install(), true);
-    assert.deepEqual((r.installer as MemoryInstaller).runs, [{ file, silent: true, restart: true }]);
+    const runs = (r.installer as MemoryInstaller).runs;
+    assert.deepEqual(runs.map(({ silent, restart }) => ({ silent, restart })), [{ silent: true, restart: true }]);
+    assert.deepEqual(readFileSync(runs[0]!.file), BYTES, "the installer started holds the verified bytes");
     assert.equal(r.quits(), 1);
     assert.equal(r.logs.at(-1), "Restarting to install 1.3.0");
   });
@@ -132,13 +147,21 @@ describe("a check against the release feed", () => {
     });
   }
 
-  test("a feed that does not come over HTTPS is refused", async () => {
-    const r = await rig({ tls: false });
-    r.feed.publish({ version: "1.3.0", installer: BYTES });
-    const summary = await r.updater.check(false);
-    assert.deepEqual([summary.state, summary.error], ["error", "The release feed must come over HTTPS"]);
-    assert.equal(r.feed.installerRequests(), 0);
-  });
+  // The feed names the installer and its digest, so every hop to it must be HTTPS, not only the last.
+  const insecure: [string, { tls?: boolean; hops?: ("plain" | "tls")[] }][] = [
+    ["served over plain HTTP", { tls: false }],
+    ["reached through a plain-HTTP address that redirects to it over HTTPS", { hops: ["plain"] }],
+    ["reached from an HTTPS address through a plain-HTTP hop", { hops: ["tls", "plain"] }],
+  ];
+  for (const [what, setup] of insecure) {
+    test(`a feed ${what} is refused`, async () => {
+      const r = await rig(setup);
+      r.feed.publish({ version: "1.3.0", installer: BYTES });
+      const summary = await r.updater.check(false);
+      assert.deepEqual([summary.state, summary.error], ["error", "The release feed must come over HTTPS"]);
+      assert.equal(r.feed.installerRequests(), 0);
+    });
+  }
 
   test("a ready update survives a feed that breaks later", async () => {
     const r = await rig();
@@ -182,7 +205,9 @@ describe("handing the update over", () => {
     r.client.quitting();
     r.client.quitting();
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual((r.installer as MemoryInstaller).runs, [{ file: join(r.folder, r.kept()[0]!), silent: true, restart: false }]);
+    const runs = (r.installer as MemoryInstaller).runs;
+    assert.deepEqual(runs.map(({ silent, restart }) => ({ silent, restart })), [{ silent: true, restart: false }]);
+    assert.deepEqual(readFileSync(runs[0]!.file), BYTES);
     assert.equal(r.quits(), 0);
   });
 
@@ -209,6 +234,39 @@ describe("handing the update over", () => {
     for (let i = 0; i < 400 && !existsSync(marker); i++) await new Promise((resolve) => setTimeout(resolve, 25));
     assert.deepEqual(JSON.parse(readFileSync(marker, "utf8")), ["--silent", "--relaunch"]);
     assert.equal(r.quits(), 1);
+  });
+
+  test("the installer started is the one checked, even when the kept file is swapped in between", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "installer-swap-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const marker = join(dir, "ran.txt");
+    const installerSaying = (word: string) =>
+      Buffer.from(`#!${process.execPath}\nrequire("node:fs").writeFileSync(${JSON.stringify(marker + ".part")}, ${JSON.stringify(word)});\n` +
+        `require("node:fs").renameSync(${JSON.stringify(marker + ".part")}, ${JSON.stringify(marker)});\n`);
+    const impostor = join(dir, "impostor");
+    writeFileSync(impostor, installerSaying("impostor"), { mode: 0o755 });
+    // Another program renames its own file over the kept installer the moment the
+    // launcher has checked it and is about to start it.
+    const started: string[] = [];
+    const swapping: Installer = {
+      run(request) {
+        const kept = join(r.folder, r.kept().find((name) => statSync(join(r.folder, name)).isFile())!);
+        execFileSync(process.execPath, ["-e", `require("node:fs").renameSync(${JSON.stringify(impostor)}, ${JSON.stringify(kept)})`]);
+        started.push(request.file);
+        return new ProgramInstaller().run(request);
+      },
+    };
+    const r = await rig({ installer: swapping });
+    const verified = installerSaying("verified");
+    r.feed.publish({ version: "1.3.0", installer: verified });
+    assert.equal((await r.updater.check(false)).state, "ready");
+    assert.equal(await r.updater.install(), true);
+    for (let i = 0; i < 400 && !existsSync(marker); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.equal(readFileSync(marker, "utf8"), "verified");
+    // The copy started lies alone in a folder of its own that only this user may enter.
+    const [file] = started;
+    assert.equal(statSync(join(file!, "..")).mode & 0o777, 0o700);
+    assert.deepEqual(readFileSync(file!), verified);
   });
 
   test("an installer that cannot be started answers false and keeps the launcher running", async () => {
