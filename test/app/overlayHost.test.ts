@@ -147,6 +147,10 @@ describe("the host's reports", () => {
     ["the game window is not visible", { windowVisible: false }],
     ["the client area has width 0", { width: 0 }],
     ["the client area has height 0.5", { height: 0.5 }],
+    // A report that says the window is gone needs no place or size.
+    ["the host says only that the game window is not visible", { windowVisible: false, x: undefined, y: undefined, width: undefined, height: undefined }],
+    ["the game window is minimised with a negative width", { minimized: true, width: -5 }],
+    ["the game window is not visible at a position out of range", { windowVisible: false, x: 1e12 }],
   ];
   for (const [what, change] of hides) {
     it(`hide the window when ${what}, and show it again when it is back`, () => {
@@ -157,6 +161,7 @@ describe("the host's reports", () => {
       host.report(shown(10, 20, 800, 600, change));
       assert.equal(r.window.isVisible(), false);
       assert.deepEqual(r.traces.at(-1)!.action, "hide");
+      assert.deepEqual(r.log, []);
       host.report(shown(10, 20, 800, 600));
       assert.equal(r.window.isVisible(), true);
       assert.deepEqual(r.events.filter((e) => e.startsWith("visible")), ["visible true", "visible false", "visible true"]);
