@@ -88,11 +88,19 @@ export function hostStarter(options: { env?: Env } = {}): StartHost {
     started.stderr.setEncoding("utf8");
     started.stdout.on("data", (text: string) => record.wrote(text));
     started.stderr.on("data", (text: string) => record.wroteError(text));
-    started.on("spawn", () => (record.pid = started.pid));
+    let running = false;
+    started.on("spawn", () => {
+      running = true;
+      record.pid = started.pid;
+    });
     started.on("error", (err) => record.failed(err));
     // "close" rather than "exit": it comes after the last output has been read, so a report the
-    // host wrote just before it ended is never taken after its end.
-    started.on("close", (code, signal) => record.exited({ code: code ?? signalExitCode(signal ?? ""), signal }));
+    // host wrote just before it ended is never taken after its end. Node also closes a child
+    // whose start failed (with the error's number as its code); a program that never ran never
+    // exits, so that close is no exit.
+    started.on("close", (code, signal) => {
+      if (running) record.exited({ code: code ?? signalExitCode(signal ?? ""), signal });
+    });
     return record;
   };
 }

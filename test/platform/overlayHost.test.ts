@@ -13,6 +13,8 @@ import type { ProgramExit } from "../../app/platform/programs.ts";
 
 const exitOf = (program: HostProgram) => new Promise<ProgramExit>((done) => program.onExit(done));
 const turn = () => new Promise((done) => setImmediate(done));
+/** The child processes Node still holds. */
+const childHandles = () => process.getActiveResourcesInfo().filter((name) => name === "ProcessWrap").length;
 
 /** A host that writes `out` and `err` at once and then waits to be ended, or one that cannot start. */
 interface Kit {
@@ -66,12 +68,15 @@ for (const [name, kit] of kits) {
     });
 
     it("that cannot start tells a listener that comes late, has no pid and never exits", async () => {
+      const before = childHandles();
       const host = kit.startBroken();
       await turn();
       const error = await new Promise<Error>((done) => host.onFailure(done));
       assert.match(String((error as NodeJS.ErrnoException).code), /^(ENOENT|EACCES)$/);
       assert.equal(host.pid, undefined);
       host.kill();
+      // Node follows a failed start's error with a "close"; once it has let the child go, that has come.
+      while (childHandles() > before) await turn();
       await turn();
       assert.equal(host.exit, null);
     });
