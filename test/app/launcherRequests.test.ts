@@ -167,18 +167,23 @@ describe("a connect from the page", () => {
     });
   }
 
-  it("answers a connect stopped before its player ran as not started, keeping the last started address", async () => {
-    const r = await rig();
-    r.plans.set(1, ["hold"]);
-    const pending = r.connect(CUSTOM);
-    await turn();
-    assert.deepEqual(await r.command("close:1"), { ok: true });
-    const answer = await pending;
-    assert.equal(answer.ok, false);
-    assert.equal(answer.state.games.length, 0);
-    assert.equal(r.launcher.gameUrl, "https://play.ostrelgames.net/web");
-    assert.equal(r.launcher.settings.get("gameUrl"), "");
-  });
+  // The player's own Close is no error to show, whether the abandoned attempt lets go quietly or fails on the way.
+  for (const plan of ["hold", "failLate"] as const) {
+    it(`answers a connect closed by the player before its player ran as not started, without an error, keeping the last started address (${plan})`, async () => {
+      const r = await rig();
+      r.plans.set(1, [plan]);
+      const pending = r.connect(CUSTOM);
+      await turn();
+      assert.deepEqual(await r.command("close:1"), { ok: true });
+      const answer = await pending;
+      assert.equal(answer.ok, false);
+      assert.equal(answer.state.games.length, 0);
+      assert.equal(answer.state.error, "");
+      assert.equal(r.pushes().at(-1)!.error, "");
+      assert.equal(r.launcher.gameUrl, "https://play.ostrelgames.net/web");
+      assert.equal(r.launcher.settings.get("gameUrl"), "");
+    });
+  }
 
   it("fails the start when the started reaction throws, and shows the window with the reason", async () => {
     const r = await rig();

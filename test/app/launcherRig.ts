@@ -36,7 +36,8 @@ export function disposedAfterEach(): { shells: MemoryShell[]; folders: string[] 
 }
 
 /** What a stand-in slot does with its next connect. */
-export type Plan = "start" | "fail" | "hold";
+/** "failLate" holds like "hold" and then fails, as an attempt whose session ended under it does. */
+export type Plan = "start" | "fail" | "hold" | "failLate";
 
 export const START_FAILURE = "The provider's page could not be read.";
 
@@ -70,11 +71,11 @@ export class StandInGame extends EventEmitter<NativeGameEvents> implements Launc
     this.session = this.overlay.beginNativeSession(provider.url);
     this.emit("preparing", provider);
     const plan = this.plans.get(this.slot)?.shift() ?? "start";
-    if (plan === "hold") {
+    if (plan === "hold" || plan === "failLate") {
       await new Promise<void>((resolve) => (this.release = resolve));
-      if (!this.busy) return; // stopped meanwhile
+      if (!this.busy && plan === "hold") return; // stopped meanwhile
     }
-    if (plan === "fail") {
+    if (plan === "fail" || plan === "failLate") {
       this.busy = false;
       this.end();
       const error = new Error(START_FAILURE);

@@ -16,6 +16,26 @@ export const LIMIT_MESSAGES = Object.freeze({
   stopped: "The game was closed before it started.",
 });
 
+/** The end of a connect the player closed before its game started: nothing to show. */
+export class ClosedByPlayer extends Error {
+  constructor() {
+    super(LIMIT_MESSAGES.stopped);
+  }
+}
+
+// The slots whose connect the player closed while it prepared. Whatever that
+// abandoned attempt does on its way out (let go quietly, or fail because its
+// session has ended under it) answers the player's own Close, not a fault.
+const closedByPlayer = new WeakSet<GameSlot>();
+
+/** The player's Close of one slot: its game ended, or its preparation abandoned. */
+export function closeGame(launcher: LauncherHost, slot: number): void {
+  const game = launcher.games.get(slot);
+  if (!game) return;
+  if (game.busy) closedByPlayer.add(game);
+  game.stop();
+}
+
 export const ENDED_MESSAGE = (code: number) => `The game closed unexpectedly (exit ${code}). You can reconnect.`;
 
 function isLauncherGame(game: GameSlot | undefined): game is LauncherGame {
@@ -65,7 +85,7 @@ export function wireGame(launcher: LauncherHost, game: LauncherGame): void {
     if (launcher.quitting) launcher.changed();
   });
   game.on("failed", (error: Error) => {
-    launcher.error = error.message;
+    if (!closedByPlayer.has(game)) launcher.error = error.message;
     launcher.log(`Connection failed: ${error.message}`);
     launcher.showMenu();
   });
@@ -84,8 +104,13 @@ export async function connectGame(launcher: LauncherHost, address: unknown, opti
   let slot = launcher.firstSlot;
   while (launcher.games.get(slot)?.running || launcher.games.get(slot)?.busy) slot++;
   const game = gameFor(launcher, slot);
-  await game.connect(address, options);
+  closedByPlayer.delete(game);
+  try {
+    await game.connect(address, options);
+  } catch (err) {
+    throw closedByPlayer.has(game) ? new ClosedByPlayer() : err;
+  }
   // A connect that was stopped while it prepared completes without a player.
-  if (!game.running) throw new Error(LIMIT_MESSAGES.stopped);
+  if (!game.running) throw closedByPlayer.has(game) ? new ClosedByPlayer() : new Error(LIMIT_MESSAGES.stopped);
   return game;
 }

@@ -12,7 +12,7 @@ import type { CommandAnswer, ConnectAnswer, GameEntry, LauncherCommand, Launcher
 import { normalizeUrl, PROVIDERS, providerFor } from "../servers.ts";
 import type { TransferResult } from "../transfer.ts";
 import type { LauncherHost } from "./host.ts";
-import { connectGame } from "./games.ts";
+import { ClosedByPlayer, closeGame, connectGame } from "./games.ts";
 import { messageOf } from "../../platform/errors.ts";
 
 export const COMMAND_MESSAGES = Object.freeze({
@@ -71,7 +71,8 @@ export async function connect(launcher: LauncherHost, address: unknown, asked: R
     launcher.settings.set({ gameUrl: launcher.gameUrl });
     return { ok: true, state: launcherState(launcher) };
   } catch (err) {
-    launcher.error = messageOf(err);
+    // Not started either way, so the address is not saved; the player's own Close shows no error.
+    if (!(err instanceof ClosedByPlayer)) launcher.error = messageOf(err);
     launcher.changed();
     return { ok: false, state: launcherState(launcher) };
   }
@@ -119,7 +120,7 @@ export async function command(launcher: LauncherHost, word: string): Promise<Com
   }
   const close = CLOSE_COMMAND.exec(word);
   if (close) {
-    launcher.games.get(Number(close[1]))?.stop();
+    closeGame(launcher, Number(close[1]));
     return done();
   }
   return { ok: false };
