@@ -50,7 +50,10 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 export interface DownloadOptions {
   /** The most body bytes accepted; default 32 MiB. A body of exactly the limit is accepted. */
   limit?: number;
-  /** How many redirects may still be followed; default 5. */
+  /**
+   * How many redirects may be followed; default 5. With 0 a redirect is an
+   * answer like any other: a status not accepted fails with that status.
+   */
   redirects?: number;
   /** Certificates trusted for HTTPS besides the system's own (a test site's, say). */
   ca?: string | Buffer | readonly (string | Buffer)[];
@@ -130,6 +133,7 @@ export function download(url: string, options: DownloadOptions = {}): Promise<Do
     accept: options.accept ?? [200],
     headers: options.headers,
     into: options.into,
+    follows: (options.redirects ?? DEFAULT_REDIRECTS) > 0,
   };
   return fetchHop(url, options.redirects ?? DEFAULT_REDIRECTS, settings).finally(() => {
     timers.clearTimeout(deadline);
@@ -147,6 +151,8 @@ interface Hop {
   accept: readonly number[];
   headers: DownloadOptions["headers"];
   into: DownloadOptions["into"];
+  /** Redirects are followed at all; a chain that runs past the budget is "Too many redirects". */
+  follows: boolean;
 }
 
 async function fetchHop(url: string, redirects: number, hop: Hop): Promise<Download> {
@@ -189,7 +195,7 @@ function get(target: URL, hop: Hop): Promise<Answer> {
     const onResponse = (res: IncomingMessage) => {
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
-      if (REDIRECT_STATUSES.has(status) && location && !hop.accept.includes(status)) {
+      if (REDIRECT_STATUSES.has(status) && location && hop.follows && !hop.accept.includes(status)) {
         res.resume();
         succeed({ kind: "redirect", location });
         return;

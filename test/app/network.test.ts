@@ -71,6 +71,13 @@ const CASES: Case[] = [
     expect: { body: "end", path: "/file" },
   },
   {
+    name: "a download that follows no redirects fails a single redirect with its status",
+    routes: (s) => s.redirect("/moved", "/file").route("GET", "/file", reply.ok("end")),
+    path: "/moved",
+    options: { redirects: 0 },
+    expect: { error: "Server returned HTTP 302" },
+  },
+  {
     name: "a relative Location is resolved against the address that sent it",
     routes: (s) => s.redirect("/a/b/start", "../c/next").redirect("/a/c/next", "last?x=1").route("GET", "/a/c/last", reply.ok("here")),
     path: "/a/b/start",

@@ -37,7 +37,7 @@ describe("fetchBuffer", () => {
     ["a 404 that the caller accepts", reply.status(404, "gone"), [200, 404], "gone"],
     ["a 200 that the caller does not list", reply.ok("body"), [204], new Error("Server returned HTTP 200")],
     ["a 500", reply.status(500, "oops"), undefined, new Error("Server returned HTTP 500")],
-    ["a redirect, which is not followed", reply.redirect("/elsewhere"), undefined, new Error("Too many redirects")],
+    ["a redirect, which is not followed", reply.redirect("/elsewhere"), undefined, new Error("Server returned HTTP 302")],
     ["a dropped connection", reply.reset(), undefined, new Error("socket hang up")],
   ];
   for (const [what, answer, accepted, expected] of cases) {

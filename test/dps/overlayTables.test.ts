@@ -144,7 +144,7 @@ describe("live archives", () => {
   const failures: [string, Answer, string | RegExp, { advance?: number; options?: RigOptions }?][] = [
     ["missing", reply.status(404), "Server returned HTTP 404"],
     ["not modified", reply.status(304), "Server returned HTTP 304"],
-    ["a redirect", reply.redirect("/elsewhere"), "Too many redirects"],
+    ["a redirect", reply.redirect("/elsewhere"), "Server returned HTTP 302"],
     ["not an archive", reply.ok("<html>sorry</html>"), "not a .swz file"],
     ["an archive without powers", reply.ok(loginArchive), "Game.swz has no PlayerPowerTypes"],
     ["cut short", reply.truncated(gameArchive, 20), "Download incomplete"],
