@@ -181,18 +181,36 @@ describe("a failing connect", () => {
     });
   }
 
-  it("with a slot copy changed after it was assembled starts nothing", async (t) => {
-    const w = await world(t);
-    const slot = slotOf(w, 2);
-    w.r.gates.close("movie");
-    const connecting = slot.connect(w.game.addresses.movieUrl);
-    await w.r.gates.reachedAt("movie");
-    appendFileSync(join(w.r.userData, "air-instances", "2", "Hovrel.exe"), "\n// swapped");
-    w.r.gates.open("movie");
-    await assert.rejects(connecting, { message: AIR_MESSAGES.slotDamaged(2) });
-    assert.deepEqual(w.programs.started, []);
-    assertIdle(w, slot, w.r.overlay.ended[0]!);
-  });
+  // A player file is found and checked early, then the movie is fetched; a file changed in
+  // between is caught by the check right before the start. [what, the slot, the change, the message]
+  const changedAfterFound: [string, (w: World) => NativeGame, (w: World) => void, string][] = [
+    [
+      "the installed player of slot 1",
+      (w) => w.r.slot({ launch: w.programs.launch, fetch: gatedFetch(w.r.gates) }),
+      (w) => appendFileSync(join(w.r.air.playerFolder, "Hovrel.swf"), "!"),
+      "The Adobe AIR player is damaged or has changed. Reinstall Yex Launcher.",
+    ],
+    [
+      "a slot copy, after it was assembled",
+      (w) => slotOf(w, 2),
+      (w) => appendFileSync(join(w.r.userData, "air-instances", "2", "Hovrel.exe"), "\n// swapped"),
+      AIR_MESSAGES.slotDamaged(2),
+    ],
+  ];
+  for (const [what, slotFor, change, message] of changedAfterFound) {
+    it(`with ${what} changed after it was found starts nothing`, async (t) => {
+      const w = await world(t);
+      const slot = slotFor(w);
+      w.r.gates.close("movie");
+      const connecting = slot.connect(w.game.addresses.movieUrl);
+      await w.r.gates.reachedAt("movie");
+      change(w);
+      w.r.gates.open("movie");
+      await assert.rejects(connecting, { message });
+      assert.deepEqual(w.programs.started, []);
+      assertIdle(w, slot, w.r.overlay.ended[0]!);
+    });
+  }
 
   for (const [start, message] of [
     ["error", "spawn"],

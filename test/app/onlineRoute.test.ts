@@ -6,7 +6,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileS
 import net from "node:net";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { ONLINE_MESSAGES, RELAY_KEYS } from "../../app/app/online.ts";
+import { ONLINE_MESSAGES, onlineInstallPath, prepareOnline, RELAY_KEYS } from "../../app/app/online.ts";
 import { NETWORK_MESSAGES } from "../../app/app/network.ts";
 import { MemoryPrograms } from "../../app/platform/programs.ts";
 import { playerReport } from "../peers/airInstall.ts";
@@ -143,6 +143,19 @@ describe("a Morvane Online game", () => {
     ["a manifest naming Login.swz twice", (o) => void o.content.manifest({ "a/Game.swz": 1, "a/Login.swz": 1, "b/Login.swz": 1 }), "MVO’s content manifest does not identify a unique Login.swz"],
     ["a manifest whose only Game.swz climbs out", (o) => void o.content.manifest({ "x/../Game.swz": 1, "a/Login.swz": 1 }), "MVO’s content manifest does not identify a unique Game.swz"],
   ];
+  it("cannot listen on its game port: the route closes the login relay it made itself, before any hub would", async (t) => {
+    const other = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => other.listen({ host: "127.0.0.1", port: 0, exclusive: true }, resolve));
+    t.after(() => new Promise((resolve) => other.close(resolve)));
+    const port = (other.address() as net.AddressInfo).port;
+    const o = await onlineWorld(t, { endpoints: { gameRelayPort: port } });
+    const session = o.r.rig.overlay.beginNativeSession(ONLINE_URL);
+    const made = prepareOnline(o.r.rig.overlay, o.r.userData, onlineInstallPath({ LOCALAPPDATA: o.install.localAppData }), session, o.endpoints);
+    await assert.rejects(made, { message: ONLINE_MESSAGES.port(port, "EADDRINUSE") });
+    const login = session.hub!.relays.get(RELAY_KEYS.login)!;
+    assert.deepEqual([login.closed, login.listening, session.hub!.closed], [true, false, false], "the session's hub is still open");
+  });
+
   for (const [name, spoil, message] of failures) {
     it(`fails with ${name}, leaving no relay, process or session`, async (t) => {
       const o = await onlineWorld(t);

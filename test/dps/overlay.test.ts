@@ -185,14 +185,15 @@ describe("game sessions", () => {
     const o = r.overlay;
     const [a, b, c] = ["https://a.test/", "https://b.test/", "https://c.test/"].map((u) => o.beginNativeSession(u)) as [GameSession, GameSession, GameSession];
     o.setActive(a);
-    o.endSession(b);
-    assert.equal(o.session, a, "ending a background session leaves the front alone");
     o.endSession(a);
-    assert.equal(o.session, c);
+    assert.equal(o.session, c, "of the two still running, the one that began last comes to the front");
+    o.setActive(b);
+    o.endSession(c);
+    assert.equal(o.session, b, "ending a background session leaves the front alone");
     o.endSession(a);
     o.endSession(null);
-    assert.deepEqual([...o.sessions], [c], "ending an ended session or none changes nothing");
-    o.endSession(c);
+    assert.deepEqual([...o.sessions], [b], "ending an ended session or none changes nothing");
+    o.endSession(b);
     assert.equal(o.session, o.idle);
     for (const s of [a, b, c]) {
       assert.equal(s.hub!.closed, true);

@@ -371,6 +371,16 @@ describe("visibility", () => {
     o.setVisible(true);
     assert.equal(sent(r, page).length, 2);
   });
+
+  it("an idle meter that has not changed still sends its view at once when shown again", async () => {
+    const r = await started();
+    const page = meterPage(r);
+    const o = r.overlay;
+    o.push();
+    o.setVisible(false);
+    o.setVisible(true);
+    assert.equal(sent(r, page).length, 2, "becoming visible sends at once, whatever the heartbeat");
+  });
 });
 
 describe("a command's reply on the page", () => {
