@@ -10,6 +10,7 @@ const box = (x: number, y: number, width: number, height: number) => ({ x, y, wi
 describe("the input shape made from the page's panel boxes", () => {
   const cases: [string, unknown, ReturnType<typeof box>[]][] = [
     ["a fractional box grows outwards to whole pixels", [box(10.6, 20.2, 100, 50)], [box(10, 20, 101, 51)]],
+    ["a right and bottom edge just past a pixel grow to the next one, never round back", [box(10.2, 20.2, 100, 50)], [box(10, 20, 101, 51)]],
     ["a box past the right edge is clipped to it", [box(1100, 10, 100, 40)], [box(1100, 10, 52, 40)]],
     ["a box past the top and left edges is clipped to them", [box(-5.5, -3, 20, 10)], [box(0, 0, 15, 7)]],
     ["a box wholly outside gives nothing", [box(1200, 10, 50, 50), box(10, 800, 50, 50)], []],

@@ -4,7 +4,7 @@
 // Chromium and ends with nothing of it left running.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -329,6 +329,42 @@ describe("the game player running a movie", { skip: !existsSync(CHROMIUM) && "Ch
       if (i > 1000) assert.fail(`left running: ${stillRunning(browser).join(", ")}`);
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
+  });
+
+  it("closed from outside while its Chromium still writes into the profile, removes the profile only once Chromium has ended", async () => {
+    // A Chromium whose window goes (its own browser ends, the automation channel with it) while
+    // the program Playwright started goes on writing into the profile for a moment.
+    const note = join(dir, "lingering.txt");
+    const lingering = join(dir, "chromium-lingering");
+    writeFileSync(
+      lingering,
+      [
+        "#!/bin/sh",
+        'for a in "$@"; do case "$a" in --user-data-dir=*) profile="${a#--user-data-dir=}";; esac; done',
+        `${CHROMIUM} "$@" &`,
+        "browser=$!",
+        'echo "$$ $browser $profile" > "$LINGER_NOTE"',
+        "exec 3<&- 4>&-",
+        'wait "$browser"',
+        "sleep 0.3",
+        'mkdir -p "$profile" && echo last > "$profile/Last Words"',
+        "",
+      ].join("\n"),
+      { mode: 0o755 },
+    );
+    const player = await startPlayer({
+      argv: [movieUrl, "{}", "HIGH"],
+      env: { ...process.env, DISPLAY: "", MVDPS_CHROMIUM: lingering, LINGER_NOTE: note },
+      runtimeFolder: join(dirname(executable), "ruffle"),
+      log: () => {},
+      root: process.getuid?.() === 0,
+    });
+    const [started, browser, profile] = readFileSync(note, "utf8").trim().split(" ") as [string, string, string];
+    assert.ok(existsSync(profile));
+    process.kill(Number(browser), "SIGTERM");
+    assert.equal(await player.ended, EXIT.closed);
+    assert.deepEqual(stillRunning([Number(started)]), [], "nothing of its Chromium runs when the player has ended");
+    assert.equal(existsSync(profile), false, "the profile is removed after the last write into it");
   });
 
   it("fails at once with code 1 when the movie cannot be fetched", async () => {

@@ -47,17 +47,20 @@ test("a changed, truncated or foreign sealed text is refused", (t) => {
   assert.throws(() => theirs.unprotect(sealed), /changed or sealed with another key/);
 });
 
-test("a key file that others can read or of the wrong length is not trusted", (t) => {
-  const cases: [string, (path: string) => void][] = [
+test("a key file that others can read, that belongs to another user or of the wrong length is not trusted", (t) => {
+  const me = process.getuid?.() ?? 0;
+  // [what, the change to the key file, the user the reader runs as]
+  const cases: [string, (path: string) => void, number?][] = [
     ["readable by the group", (path) => chmodSync(path, 0o640)],
     ["cut short", (path) => writeFileSync(path, Buffer.alloc(16), { mode: 0o600 })],
+    ["owned by another user", () => {}, me + 1],
   ];
-  for (const [name, spoil] of cases) {
+  for (const [name, spoil, uid] of cases) {
     const keys = join(folder(t), "keys");
     const sealed = keyFileProtection(keys).protect(SECRET);
     const path = join(keys, KEY_FILE);
     spoil(path);
-    const again = keyFileProtection(keys);
+    const again = keyFileProtection(keys, uid === undefined ? {} : { uid });
     assert.throws(() => again.unprotect(sealed), /no trusted key/, name);
     const fresh = again.protect(SECRET);
     assert.equal(statSync(path).mode & 0o777, 0o600, name);

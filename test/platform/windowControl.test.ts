@@ -25,10 +25,14 @@ describe("the shell's window control", () => {
     return { status: res.status, body: (await res.json()) as Record<string, unknown> };
   };
 
-  it("answers nobody without the secret", async () => {
+  it("answers nobody without the secret, and nothing but POST with it", async () => {
     const url = new URL(control.address);
     for (const address of [`${url.origin}/`, `${url.origin}/${"0".repeat(48)}`, `${control.address}x`]) {
       assert.equal((await ask({ op: "windows" }, address)).status, 404, address);
+    }
+    for (const method of ["GET", "PUT", "DELETE"]) {
+      const res = await fetch(control.address, { method, ...(method === "GET" ? {} : { body: JSON.stringify({ op: "windows" }) }) });
+      assert.deepEqual([res.status, await res.json()], [404, { error: "not found" }], method);
     }
     assert.equal(url.hostname, "127.0.0.1");
   });
