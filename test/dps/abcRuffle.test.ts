@@ -89,6 +89,28 @@ function tryReturningBlock(gap: Item[]) {
   return { bytes: ab.bytes({ zeroEmptyCounts: true }), at: (l: string) => layout.labels.get(l)!, trace };
 }
 
+/** A class set up by a script initialiser; `where` looks up trace by scope before it pushes a scope of its own. */
+function earlyLookupBlock(where: "script" | "class") {
+  const ab = new AbcBuilder();
+  const trace = ab.qname("trace");
+  const object = ab.qname("Object");
+  const early = (here: boolean): Item[] => (here ? [["findpropstrict", trace], ["pop"]] : []);
+  const say: Item[] = [["findpropstrict", trace], ["pushstring", ab.string(`${where} ran`)], ["callpropvoid", trace, 1]];
+  const iinit = ab.fn([["getlocal0"], ["pushscope"], ["getlocal0"], ["constructsuper", 0], ["returnvoid"]], { maxStack: 1, maxScope: 1 });
+  const cinit = ab.fn([...early(where === "class"), ["getlocal0"], ["pushscope"], ...say, ["returnvoid"]], { maxStack: 2, localCount: 1, initScope: 0, maxScope: 1 });
+  const ci = ab.klass({ name: ab.qname("Early"), superName: object, iinit, cinit });
+  const init = ab.fn(
+    [
+      ...early(where === "script"), ["getlocal0"], ["pushscope"],
+      ["getscopeobject", 0], ["getlex", object], ["pushscope"], ["getlex", object], ["newclass", ci], ["popscope"], ["initproperty", ab.qname("Early")],
+      ["returnvoid"],
+    ],
+    { maxStack: 3, localCount: 1, initScope: 0, maxScope: 2 },
+  );
+  ab.script({ init, traits: [{ kind: "class", name: ab.qname("Early"), slotId: 1, classIndex: ci }] });
+  return ab.bytes();
+}
+
 describe("inserted code in a Flash player", { skip }, () => {
   let ruffle: RuffleHarness;
   before(async () => {
@@ -104,6 +126,22 @@ describe("inserted code in a Flash player", { skip }, () => {
     const run = await ruffle.run(movie([bytes]), { traces: 1 });
     assert.deepEqual(run.errors, []);
     assert.deepEqual(run.traces, ["named"]);
+  });
+
+  test("a name looked up before any scope is refused in a script initialiser, which has no outer scope, and runs in a class initialiser", async () => {
+    const rows = [
+      { where: "script", checker: [/findpropstrict at 0 with no scope to search/], traces: [], refused: true },
+      { where: "class", checker: [], traces: ["class ran"], refused: false },
+    ] as const;
+    for (const row of rows) {
+      const bytes = earlyLookupBlock(row.where);
+      const errors = verifyBlock(bytes);
+      assert.equal(errors.length, row.checker.length, row.where);
+      row.checker.forEach((pattern, i) => assert.match(errors[i]!, pattern));
+      const run = await ruffle.run(movie([bytes]), { traces: 1, timeoutMs: 5000 });
+      assert.deepEqual(run.traces, row.traces, row.where);
+      assert.equal(run.errors.some((e) => /VerifyError/.test(e)), row.refused, `${row.where}: ${run.errors.join("; ")}`);
+    }
   });
 
   test("code goes into a try block that ends on its return, and the moved range still guards up to it", async () => {

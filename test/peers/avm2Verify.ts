@@ -9,6 +9,8 @@
 //   branch (or an exception handler) already names;
 // - operand stack and scope depth stay within the body's limits, never go
 //   below zero, and are equal wherever paths meet;
+// - a script initialiser, which has no outer scope, looks up no name by
+//   scope (findpropstrict, findproperty, getlex) before it pushes a scope;
 // - registers that instructions read or write are below the local count
 //   (a `debug` instruction's register only names a local for a debugger and
 //   is not checked: compilers name registers past the count, and the player
@@ -295,6 +297,8 @@ export interface CheckedBody {
 }
 
 export interface VerifyContext {
+  /** The body runs with no outer scope (a script initialiser): a name lookup needs a scope of its own. */
+  noOuterScope?: boolean;
   /** Multiname kinds by index (entry 0 unused), to count runtime name parts and check indexes. */
   multinameKinds?: readonly number[];
   /** Pool sizes, entry 0 included, and method and class counts, to check the indexes instructions name. */
@@ -545,6 +549,9 @@ function registers(d: Decoded): number[] {
   return [];
 }
 
+/** Instructions that search the scope chain for a name (finddef looks among the definitions instead). */
+const SCOPE_LOOKUPS = new Set(["findpropstrict", "findproperty", "getlex"]);
+
 const LABEL = 0x09;
 
 /** A reachable instruction as the checker decoded it. */
@@ -634,6 +641,7 @@ export function analyseBody(body: CheckedBody, ctx: VerifyContext = {}): BodyAna
     if (scopeAfter < 0) errors.push(`scope underflow at ${at}`);
     if (scopeAfter > localScope) errors.push(`scope overflow at ${at} (depth ${scopeAfter}, max ${localScope})`);
     if (name === "getscopeobject" && d.args[0]! >= scope) errors.push(`getscopeobject ${d.args[0]} at ${at} with scope depth ${scope}`);
+    if (ctx.noOuterScope && scope === 0 && SCOPE_LOOKUPS.has(name)) errors.push(`${name} at ${at} with no scope to search`);
     for (const reg of registers(d)) {
       if (reg >= body.localCount) errors.push(`register ${reg} at ${at} not below the local count ${body.localCount}`);
     }
@@ -694,10 +702,11 @@ export function verifyBlock(bytes: Uint8Array): string[] {
       classes: block.classes.length,
     },
   };
+  const scriptInits = new Set(block.scripts.map((s) => s.init));
   const errors: string[] = [];
   block.bodies.forEach((b, i) => {
     if (b.method >= block.methods.length) errors.push(`body ${i}: method ${b.method} does not exist`);
-    for (const e of verifyBody(b, ctx)) errors.push(`body ${i} (method ${b.method}): ${e}`);
+    for (const e of verifyBody(b, { ...ctx, noOuterScope: scriptInits.has(b.method) })) errors.push(`body ${i} (method ${b.method}): ${e}`);
   });
   return errors;
 }
