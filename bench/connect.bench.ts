@@ -75,7 +75,7 @@ console.log(`client movie: ${(client.length / 1024).toFixed(0)} KiB`);
 const plain = await best("download + patchSwf", plainOnce);
 const connect = await best("connect to a running player", connectOnce, stopGame);
 const plainAgain = await best("download + patchSwf, again", plainOnce);
-console.log(`connect / (download + patchSwf): ${(connect / Math.min(plain, plainAgain)).toFixed(2)}`);
+console.log(`connect / (download + patchSwf): ${(connect / Math.min(plain, plainAgain)).toFixed(2)} (goal: at most 2)`);
 
 await r.dispose();
 await Promise.all([site.close(), lobby.close(), world.close()]);

@@ -2,7 +2,8 @@
 // set at once, the provider's live archives later, and what a broken cache or
 // a misbehaving provider leaves in place.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, it } from "node:test";
 import { download } from "../../app/app/network.ts";
@@ -94,6 +95,33 @@ describe("the cache file", () => {
       assert.equal(r.overlay.idle.powersInfo.source, source);
     });
   }
+});
+
+describe("the shipped sets read again", () => {
+  it("come from the copy kept of them only while their files are unchanged, and a set gone since fails the game's start", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "shipped-"));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const powers = join(folder, "powers.json");
+    const bosses = join(folder, "bosses.json");
+    const set = (source: string) => JSON.stringify({ version: 2, source, powers: [POWER] });
+    // A time of whole seconds, which a rewrite can be given back exactly.
+    const time = 1_700_000_000;
+    writeFileSync(powers, set("first"));
+    utimesSync(powers, time, time);
+    writeFileSync(bosses, JSON.stringify({ bosses: { OgreKing: "The Ogre King" } }));
+    const rig = await started({ shipped: { powers, bosses } });
+    const first = rig.overlay.beginNativeSession(`${ORIGIN}/`);
+    const again = rig.overlay.beginNativeSession(`${ORIGIN}/`);
+    assert.equal(again.powersInfo.source, "bundled first");
+    assert.equal(again.meter.powers, first.meter.powers, "the kept table");
+    assert.equal(again.bosses.displayName("OgreKing"), "The Ogre King");
+    // Rewritten to the same size and given back its time: only the digest tells.
+    writeFileSync(powers, set("other"));
+    utimesSync(powers, time, time);
+    assert.equal(rig.overlay.beginNativeSession(`${ORIGIN}/`).powersInfo.source, "bundled other");
+    rmSync(powers);
+    assert.throws(() => rig.overlay.beginNativeSession(`${ORIGIN}/`), /ENOENT/);
+  });
 });
 
 describe("live archives", () => {

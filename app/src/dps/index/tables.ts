@@ -2,10 +2,10 @@
 // cache of the game's own data from an earlier run) at once, the provider's
 // live archives before the client starts. A live power set is cached per game
 // origin for the next run; the boss list is never cached.
-import { createHash } from "node:crypto";
 import * as nodeFs from "node:fs";
 import { join } from "node:path";
 import { replaceFile } from "../../../platform/atomicFile.ts";
+import { sha256Hex } from "../../../platform/digest.ts";
 import type { Clock } from "../../../platform/ports.ts";
 import { BossTable, bossesFromSwz } from "../entities.ts";
 import type { BossDataSet } from "../entities.ts";
@@ -38,13 +38,66 @@ export interface TableHost {
   fetchBuffer(url: string, idleMs: number): Promise<Buffer>;
 }
 
-function readJson(file: string | URL): unknown {
-  return JSON.parse(nodeFs.readFileSync(file, "utf8"));
+/** A data file's parsed copy, with what the file was when it was read. */
+interface KeptFile {
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly digest: string;
+  readonly value: unknown;
+}
+
+/**
+ * The parsed copies of the data files read lately, by path. A game's start
+ * reads the same shipped sets (and cache) again; their files are read and
+ * their digests taken each time, which is cheap, the parse and table build
+ * only when something changed.
+ */
+const keptFiles = new Map<string, KeptFile>();
+const MAX_KEPT_FILES = 16;
+
+/**
+ * `parse` of the file's text, or the copy kept from the last time while the
+ * file's size, modification time and digest are the same. The file is read
+ * every time, so a file that has become unreadable fails as it would
+ * without the copy.
+ */
+function readKept<T>(file: string | URL, parse: (text: string) => T): T {
+  const key = file instanceof URL ? file.href : file;
+  const fd = nodeFs.openSync(file, "r");
+  let bytes: Buffer;
+  let mtimeMs: number;
+  try {
+    mtimeMs = nodeFs.fstatSync(fd).mtimeMs;
+    bytes = nodeFs.readFileSync(fd);
+  } finally {
+    nodeFs.closeSync(fd);
+  }
+  const digest = sha256Hex(bytes);
+  const kept = keptFiles.get(key);
+  if (kept && kept.size === bytes.length && kept.mtimeMs === mtimeMs && kept.digest === digest) return kept.value as T;
+  const value = parse(bytes.toString("utf8"));
+  keptFiles.delete(key);
+  keptFiles.set(key, { size: bytes.length, mtimeMs, digest, value });
+  for (const old of keptFiles.keys()) {
+    if (keptFiles.size <= MAX_KEPT_FILES) break;
+    keptFiles.delete(old);
+  }
+  return value;
+}
+
+/** A power set with its lookup table (tables are only read once built, so sessions share them). */
+interface ReadyPowers {
+  readonly set: PowerDataSet;
+  readonly table: PowerTable;
+}
+
+function ready(set: PowerDataSet): ReadyPowers {
+  return { set, table: new PowerTable(set) };
 }
 
 /** The first 16 hexadecimal digits of the SHA-256 digest of a game origin. */
 export function originDigest(origin: string): string {
-  return createHash("sha256").update(origin, "utf8").digest("hex").slice(0, 16);
+  return sha256Hex(Buffer.from(origin, "utf8")).slice(0, 16);
 }
 
 export function cacheFileName(native: boolean, gameOrigin: string): string {
@@ -68,9 +121,12 @@ export function validCache(value: unknown): PowerDataSet | null {
   return set;
 }
 
-function readCache(file: string): PowerDataSet | null {
+function readCache(file: string): ReadyPowers | null {
   try {
-    return validCache(readJson(file));
+    return readKept(file, (text) => {
+      const set = validCache(JSON.parse(text));
+      return set ? ready(set) : null;
+    });
   } catch {
     return null;
   }
@@ -86,23 +142,25 @@ function sourceOf(set: { source?: unknown }): string {
 
 /** The session's cache when it is valid, else the shipped set; throws only when the shipped set cannot be read. */
 export function loadBundledPowers(host: TableHost, session: GameSession): void {
-  let set = readCache(cachePath(host, session));
+  let powers = readCache(cachePath(host, session));
   let source: string;
-  if (set) {
-    source = `cached ${sourceOf(set)}`;
+  if (powers) {
+    source = `cached ${sourceOf(powers.set)}`;
   } else {
-    const shipped = readJson(host.shipped.powers);
-    set = typeof shipped === "object" && shipped !== null ? (shipped as PowerDataSet) : {};
-    source = `bundled ${sourceOf(set)}`;
+    powers = readKept(host.shipped.powers, (text) => {
+      const shipped: unknown = JSON.parse(text);
+      return ready(typeof shipped === "object" && shipped !== null ? (shipped as PowerDataSet) : {});
+    });
+    source = `bundled ${sourceOf(powers.set)}`;
   }
-  session.powersInfo = { source, count: powerCount(set) };
-  session.meter.setPowers(new PowerTable(set));
+  session.powersInfo = { source, count: powerCount(powers.set) };
+  session.meter.setPowers(powers.table);
 }
 
 /** The shipped boss list; a list that cannot be read keeps the session's table. */
 export function loadBundledBosses(host: TableHost, session: GameSession): void {
   try {
-    session.bosses = new BossTable(readJson(host.shipped.bosses) as BossDataSet);
+    session.bosses = readKept(host.shipped.bosses, (text) => new BossTable(JSON.parse(text) as BossDataSet));
   } catch (err) {
     host.log(`No bundled boss list: ${messageOf(err)}`);
   }
