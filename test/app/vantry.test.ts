@@ -1,10 +1,11 @@
 // This machine's overlay host, the program the build installs: its file is
 // the one its integrity record names; it reads its three arguments; without
-// a display it says so and the launcher logs it; and on a display with a
-// real window manager it reports the game's window as the X server has it
-// (a Chromium window below a stand-in game process, or a bare window that
-// names no process), through moves, resizes, minimise and restore, another
-// window in front and the window's end, and ends with the launcher.
+// a display it says so; on a display with a real window manager it reports
+// the game's window as the X server has it (a Chromium window below a
+// stand-in game process, or a bare window that names no process), through
+// moves, resizes, minimise and restore, another window or the meter window in
+// front and the window's end, and ends with the launcher or the game; and
+// without a window manager it still finds the window.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
@@ -217,14 +218,33 @@ describe("the overlay host on a display with a window manager", { skip: !ready &
     assert.equal(game.child.exitCode, null);
   });
 
-  it("ends when the launcher's process ends", async () => {
-    const game = await startBareWindowGame(screen.display, { x: 100, y: 100, width: 200, height: 200 }, "Bare game");
-    const launcher = idle();
-    ended.push(game.stop, () => launcher.kill());
-    const host = runHost([game.pid, 0, launcher.pid!], env());
-    ended.push(() => host.program.kill());
-    await host.next({ windowVisible: true });
-    launcher.kill();
-    assert.equal(await host.exited, 0);
+  it("ends when the launcher's process ends, and when the game's does", async () => {
+    for (const which of ["launcher", "game"] as const) {
+      const game = await startBareWindowGame(screen.display, { x: 100, y: 100, width: 200, height: 200 }, "Bare game");
+      const launcher = idle();
+      ended.push(game.stop, () => launcher.kill());
+      const host = runHost([game.pid, 0, launcher.pid!], env());
+      ended.push(() => host.program.kill());
+      await host.next({ windowVisible: true });
+      if (which === "launcher") launcher.kill();
+      else await game.stop();
+      assert.equal(await host.exited, 0, `ends with the ${which}`);
+      if (which === "game") assert.equal(host.lines.at(-1)!.windowVisible, false, "the game's end is told first");
+    }
+  });
+});
+
+describe("the overlay host on a display without a window manager", { skip: !hasXvfb() && "Xvfb is not installed" }, () => {
+  let screen: VirtualDisplay;
+  before(async () => (screen = await startXvfb()));
+  after(() => screen?.stop());
+
+  it("finds the game's window among the root's children and counts the game in front while it shows", async (t) => {
+    const game = await startBareWindowGame(screen.display, { x: 40, y: 30, width: 320, height: 240 }, "Bare game");
+    t.after(game.stop);
+    const host = runHost([game.pid, 0, process.pid], { ...process.env, DISPLAY: screen.display });
+    t.after(() => host.program.kill());
+    const line = await host.next({ windowVisible: true });
+    assert.deepEqual(line, { windowVisible: true, minimized: false, x: 40, y: 30, width: 320, height: 240, visible: true, foregroundPid: game.pid });
   });
 });

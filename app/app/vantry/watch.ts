@@ -113,6 +113,12 @@ export function watch(options: WatchOptions): Promise<WatchEnd> {
     clearInterval(round);
     finish(why);
   };
+  const broke = (err: unknown) => {
+    if (over) return;
+    over = true;
+    clearInterval(round);
+    fail(err instanceof Error ? err : new Error(String(err)));
+  };
 
   const pidOf = async (window: number): Promise<number | null> => {
     if (!pids.has(window)) pids.set(window, await windowPid(display, window));
@@ -225,9 +231,7 @@ export function watch(options: WatchOptions): Promise<WatchEnd> {
           await look();
         } while (again && !over);
       } catch (err) {
-        over = true;
-        clearInterval(round);
-        fail(err instanceof Error ? err : new Error(String(err)));
+        broke(err);
       } finally {
         looking = false;
       }
@@ -247,10 +251,15 @@ export function watch(options: WatchOptions): Promise<WatchEnd> {
         if (subject === target) reframe = true;
         refresh();
         return;
+      case "DestroyNotify":
+        // The server may give a window's id to another window later.
+        pids.delete(subject!);
+        fronts.delete(subject!);
+        if (mine(subject) || target === null) refresh();
+        return;
       case "ConfigureNotify":
       case "MapNotify":
       case "UnmapNotify":
-      case "DestroyNotify":
       case "CreateNotify":
         // Any top-level window matters while the game has none.
         if (mine(subject) || target === null) refresh();
@@ -268,18 +277,11 @@ export function watch(options: WatchOptions): Promise<WatchEnd> {
     try {
       for (const name of ["_NET_ACTIVE_WINDOW", "_NET_CLIENT_LIST"]) atoms.set(name, await display.atom(name));
       display.onEvent(onEvent);
-      display.onEnd((reason) => {
-        if (over) return;
-        over = true;
-        clearInterval(round);
-        fail(new Error(reason));
-      });
+      display.onEnd((reason) => broke(new Error(reason)));
       await display.select(display.root, EVENT_MASK.propertyChange | EVENT_MASK.substructureNotify);
       refresh();
     } catch (err) {
-      over = true;
-      clearInterval(round);
-      fail(err instanceof Error ? err : new Error(String(err)));
+      broke(err);
     }
   })();
   return done;
