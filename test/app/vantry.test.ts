@@ -14,6 +14,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { createHash } from "node:crypto";
 import { hostFile, LINUX_HOST_FILE, verifiedHost } from "../../app/app/overlayHost.ts";
+import type { HostReport } from "../../app/app/overlayHost.ts";
 import { hostScript } from "../../app/app/vantry/install.ts";
 import { NO_DISPLAY, readArguments } from "../../app/app/vantry/program.ts";
 import { launcherChild } from "../../app/app/vantry/watch.ts";
@@ -31,16 +32,7 @@ import { eventually } from "../platform/helpers.ts";
 
 const INSTALLED = join(ROOT, "app", LINUX_HOST_FILE);
 
-interface Line {
-  windowVisible: boolean;
-  minimized: boolean;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  visible: boolean;
-  foregroundPid: number;
-}
+type Line = HostReport;
 
 /** The installed host started as the launcher starts it, its lines and error output kept. */
 function runHost(args: (number | string)[], env: NodeJS.ProcessEnv) {

@@ -16,23 +16,12 @@ import { EVENT_MASK } from "./display.ts";
 import type { Display, XEvent } from "./display.ts";
 import { ancestors, clientWindows, windowPid, windowState } from "./windows.ts";
 import type { WindowState } from "./windows.ts";
+import type { HostReport } from "../overlayHost.ts";
 
 /** How long the game may be without a window, once it had one, before the watch ends. */
 export const GONE_GRACE_MS = 3000;
 /** The slow round: the launcher's process, and a window not shown yet. */
 export const ROUND_MS = 250;
-
-/** One report line's members, as the launcher reads them. */
-export interface Report {
-  windowVisible: boolean;
-  minimized: boolean;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  visible: boolean;
-  foregroundPid: number;
-}
 
 export interface WatchOptions {
   readonly display: Display;
@@ -64,8 +53,8 @@ export function launcherChild(chain: readonly number[], launcherPid: number): nu
   return at > 0 ? chain[at - 1]! : (chain[0] ?? 0);
 }
 
-/** The report of a game window's state (none: no window) and the front. */
-export function report(window: WindowState | null, front: { ours: boolean; pid: number }): Report {
+/** The report line's members for a game window's state (none: no window) and the front (process 0: none known). */
+export function report(window: WindowState | null, front: { ours: boolean; pid: number }): HostReport {
   const shown = window?.shown === true;
   const minimized = window?.minimized === true;
   return {
@@ -76,7 +65,7 @@ export function report(window: WindowState | null, front: { ours: boolean; pid: 
     width: window?.width ?? 0,
     height: window?.height ?? 0,
     visible: shown && !minimized && front.ours,
-    foregroundPid: front.pid,
+    foregroundPid: front.pid > 0 ? front.pid : null,
   };
 }
 
@@ -207,7 +196,7 @@ export function watch(options: WatchOptions): Promise<WatchEnd> {
   };
 
   /** Writes the report unless it says what the last one said. */
-  const emit = (value: Report) => {
+  const emit = (value: HostReport) => {
     const line = JSON.stringify(value);
     if (line === last) return;
     last = line;
