@@ -1,6 +1,9 @@
 // Code placed by insertCode runs where the retarget rule says, in a real
 // Flash player: before a loop on entry only, before a switch case that the
-// switch reaches, inside a guarded range, and never in front of a handler.
+// switch reaches, inside a guarded range (also one that ends on bytes no path
+// reaches), and never in front of a handler. Two of the checker's rules are
+// held against the player's here too: a debug name's register, and a name
+// looked up before any scope.
 import { test, before, after, describe } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
@@ -12,12 +15,23 @@ import { CHROMIUM_PATH, RuffleHarness } from "../peers/ruffle.ts";
 
 const skip = existsSync(CHROMIUM_PATH) ? false : `no browser at ${CHROMIUM_PATH}`;
 
+/** Code that traces a text, with the value `extra` pushes added to it when given. */
+function sayer(ab: AbcBuilder, trace: number) {
+  return (text: string, extra: Item[] = []): Item[] => [
+    ["findpropstrict", trace], ["pushstring", ab.string(text)], ...extra, ...(extra.length ? [["add"] as Item] : []), ["callpropvoid", trace, 1],
+  ];
+}
+
+/** A class with a plain constructor and the given class initialiser; answers its class index. */
+function classWith(ab: AbcBuilder, name: string, cinit: number): number {
+  const iinit = ab.fn([["getlocal0"], ["pushscope"], ["getlocal0"], ["constructsuper", 0], ["returnvoid"]], { maxStack: 1, maxScope: 1 });
+  return ab.klass({ name: ab.qname(name), superName: ab.qname("Object"), iinit, cinit });
+}
+
 function probeBlock() {
   const ab = new AbcBuilder();
   const trace = ab.qname("trace");
-  const say = (text: string, extra: Item[] = []): Item[] => [
-    ["findpropstrict", trace], ["pushstring", ab.string(text)], ...extra, ...(extra.length ? [["add"] as Item] : []), ["callpropvoid", trace, 1],
-  ];
+  const say = sayer(ab, trace);
   const items: Item[] = [
     ["getlocal0"], ["pushscope"],
     ["pushbyte", 0], ["setlocal1"],
@@ -39,8 +53,7 @@ function probeBlock() {
     maxScope: 1,
     exceptions: [{ from: "try", to: "handler", target: "handler" }],
   });
-  const iinit = ab.fn([["getlocal0"], ["pushscope"], ["getlocal0"], ["constructsuper", 0], ["returnvoid"]], { maxStack: 1, maxScope: 1 });
-  const ci = ab.klass({ name: ab.qname("Probe"), superName: ab.qname("Object"), iinit, cinit });
+  const ci = classWith(ab, "Probe", cinit);
   ab.scriptFor([ci]);
   // Empty pools stored with count 0, as compilers write them.
   return { bytes: ab.bytes({ zeroEmptyCounts: true }), at: (l: string) => layout.labels.get(l)!, trace };
@@ -54,12 +67,11 @@ function debugNamesBlock(registers: readonly number[]) {
     [
       ["debugfile", ab.string("Names.as")], ["debugline", 1], ["getlocal0"], ["pushscope"],
       ...registers.map((r): Item => ["debug", 1, ab.string(`local${r}`), r, 0]),
-      ["findpropstrict", trace], ["pushstring", ab.string("named")], ["callpropvoid", trace, 1], ["returnvoid"],
+      ...sayer(ab, trace)("named"), ["returnvoid"],
     ],
     { maxStack: 2, localCount: 1, initScope: 0, maxScope: 1 },
   );
-  const iinit = ab.fn([["getlocal0"], ["pushscope"], ["getlocal0"], ["constructsuper", 0], ["returnvoid"]], { maxStack: 1, maxScope: 1 });
-  ab.scriptFor([ab.klass({ name: ab.qname("Names"), superName: ab.qname("Object"), iinit, cinit })]);
+  ab.scriptFor([classWith(ab, "Names", cinit)]);
   return ab.bytes({ zeroEmptyCounts: true });
 }
 
@@ -71,9 +83,7 @@ function debugNamesBlock(registers: readonly number[]) {
 function tryReturningBlock(gap: Item[]) {
   const ab = new AbcBuilder();
   const trace = ab.qname("trace");
-  const say = (text: string, extra: Item[] = []): Item[] => [
-    ["findpropstrict", trace], ["pushstring", ab.string(text)], ...extra, ...(extra.length ? [["add"] as Item] : []), ["callpropvoid", trace, 1],
-  ];
+  const say = sayer(ab, trace);
   const items: Item[] = [
     ["getlocal0"], ["pushscope"],
     mark("try"), ...say("try"), mark("return"), ["returnvoid"],
@@ -83,8 +93,7 @@ function tryReturningBlock(gap: Item[]) {
   ];
   const layout = assemble(items);
   const cinit = ab.fn(items, { maxStack: 3, localCount: 2, initScope: 0, maxScope: 1, exceptions: [{ from: "try", to: "end", target: "handler" }] });
-  const iinit = ab.fn([["getlocal0"], ["pushscope"], ["getlocal0"], ["constructsuper", 0], ["returnvoid"]], { maxStack: 1, maxScope: 1 });
-  const ci = ab.klass({ name: ab.qname("Tried"), superName: ab.qname("Object"), iinit, cinit });
+  const ci = classWith(ab, "Tried", cinit);
   ab.scriptFor([ci]);
   return { bytes: ab.bytes({ zeroEmptyCounts: true }), at: (l: string) => layout.labels.get(l)!, trace };
 }
@@ -95,10 +104,9 @@ function earlyLookupBlock(where: "script" | "class") {
   const trace = ab.qname("trace");
   const object = ab.qname("Object");
   const early = (here: boolean): Item[] => (here ? [["findpropstrict", trace], ["pop"]] : []);
-  const say: Item[] = [["findpropstrict", trace], ["pushstring", ab.string(`${where} ran`)], ["callpropvoid", trace, 1]];
-  const iinit = ab.fn([["getlocal0"], ["pushscope"], ["getlocal0"], ["constructsuper", 0], ["returnvoid"]], { maxStack: 1, maxScope: 1 });
+  const say = sayer(ab, trace)(`${where} ran`);
   const cinit = ab.fn([...early(where === "class"), ["getlocal0"], ["pushscope"], ...say, ["returnvoid"]], { maxStack: 2, localCount: 1, initScope: 0, maxScope: 1 });
-  const ci = ab.klass({ name: ab.qname("Early"), superName: object, iinit, cinit });
+  const ci = classWith(ab, "Early", cinit);
   const init = ab.fn(
     [
       ...early(where === "script"), ["getlocal0"], ["pushscope"],

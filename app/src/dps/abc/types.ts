@@ -81,6 +81,7 @@ export interface MethodBody {
   changed: boolean;
 }
 
+/** The counts of the pools the model holds as lists, as they were read. */
 export interface PoolCounts {
   strings: number;
   namespaces: number;
