@@ -60,8 +60,8 @@ try {
   const menu = pageOf(launcher.menu!.contents)!;
   await menu.waitForFunction((url) => (document.getElementById("game-url") as HTMLInputElement | null)?.value === url, demo.pageUrl);
   await menu.click("#connect");
-  while (!launcher.meter || !pageOf(launcher.meter.contents)) await sleep(10);
-  const meter = pageOf(launcher.meter.contents)!;
+  while (!launcher.meterState.meter || !pageOf(launcher.meterState.meter.contents)) await sleep(10);
+  const meter = pageOf(launcher.meterState.meter.contents)!;
   await meter.waitForSelector('[data-el="total"]', { state: "attached" });
   // A script as text: a function handed over would carry the bundler's name helpers along.
   const watchedFrom = (await meter.evaluate(`(() => {

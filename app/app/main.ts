@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { DOCUMENTS_FOLDER } from "../config.ts";
 import type { DataProtection } from "../platform/dataProtection.ts";
 import type { Env, LogSink, Time, TimerHandle } from "../platform/ports.ts";
-import type { IpcEvent, Rect, Shell, ShellWindow } from "../platform/shell.ts";
+import type { IpcEvent, Shell, ShellWindow } from "../platform/shell.ts";
 import type { UpdateClient } from "../platform/updateClient.ts";
 import { DpsOverlay } from "../src/dps/index.ts";
 import type { DpsOverlayOptions } from "../src/dps/index.ts";
@@ -32,6 +32,7 @@ import type { SelfCheckSetup } from "./selfCheck.ts";
 import { TransferCenter, type TransferCenterOptions } from "./transfer.ts";
 import { createUpdater } from "./updater.ts";
 import * as meterWindow from "./meterWindow.ts";
+import { MeterWindowState } from "./meterWindow.ts";
 import type { ShapeReason } from "./meterWindow.ts";
 import type { HostInstall } from "./overlayHost.ts";
 import type { StartHost } from "../platform/overlayHost.ts";
@@ -101,12 +102,6 @@ export interface LaunchOptions {
   games?: (options: NativeGameOptions & { slot: number }) => LauncherGame;
   /** What a self-check run uses: its outside scripts, the desktop, its pauses. */
   selfCheck?: SelfCheckSetup;
-}
-
-/** The overlay host's follower of the game that the meter sits on. */
-export interface Follower {
-  /** Ends the overlay host; hides the meter window unless `keepShown`. */
-  stop(keepShown?: boolean): void;
 }
 
 /** A step of the ready sequence; the sequence stops at the first that fails. */
@@ -201,24 +196,14 @@ export class Launcher extends EventEmitter<LauncherEvents> implements LauncherHo
   readonly overlay: DpsOverlay;
   /** The transfer centre: kept characters and the transfer service. */
   readonly transfers: TransferCenter;
-  active: GameSlot | null = null;
   menu: ShellWindow | null = null;
-  meter: ShellWindow | null = null;
-  follower: Follower | null = null;
+  /** The meter window, the game it sits on and its input state. */
+  readonly meterState = new MeterWindowState();
   quitting = false;
   error = "";
   gameUrl: string;
   /** The first game slot's number. */
   readonly firstSlot: number;
-  /** The meter page's latest hit regions, as sent. */
-  inputRects: unknown[] = [];
-  /** The followed game is in front: the meter is drawn and takes input on its panels. */
-  overlayActive = false;
-  /** The input shape last computed for the meter window. */
-  lastInputShape: Rect[] = [];
-  /** The monotonic time of the meter's last move to a game; long ago at first. */
-  switchedAt = -Infinity;
-  hotkeysEnabled = false;
   /** The launcher window is being made again for a change of window mode. */
   recreatingMenu = false;
   /** The launcher's own process id. */
@@ -336,7 +321,7 @@ export class Launcher extends EventEmitter<LauncherEvents> implements LauncherHo
 
     shell.ipc.on(METER_CHANNELS.regions, (event, rects) => {
       if (!this.fromMeter(event)) return;
-      this.inputRects = [...regionsMessage(rects)];
+      this.meterState.inputRects = [...regionsMessage(rects)];
       this.applyRegions("renderer");
     });
     shell.ipc.on(METER_CHANNELS.trace, (event, record) => {
@@ -496,7 +481,7 @@ export class Launcher extends EventEmitter<LauncherEvents> implements LauncherHo
   }
 
   private fromMeter(event: IpcEvent): boolean {
-    return this.meter !== null && !this.meter.isDestroyed() && event.sender === this.meter.contents;
+    return this.meterState.meter !== null && !this.meterState.meter.isDestroyed() && event.sender === this.meterState.meter.contents;
   }
 
   private onSecondInstance(): void {
@@ -514,10 +499,10 @@ export class Launcher extends EventEmitter<LauncherEvents> implements LauncherHo
     this.time.clearInterval(this.pushTimer);
     this.updater.stop();
     this.stopStatusChecks();
-    this.follower?.stop();
-    this.follower = null;
+    this.meterState.follower?.stop();
+    this.meterState.follower = null;
     for (const key of meterWindow.HOTKEYS) this.shell.shortcuts.unregister(key);
-    this.hotkeysEnabled = false;
+    this.meterState.hotkeysEnabled = false;
     for (const game of this.games.values()) {
       try {
         game.stop();

@@ -4,8 +4,8 @@
 // while that game is in front, turns the hotkeys on and off with the game's
 // front state, and moves to another running game that stays in front.
 //
-// These functions work on the launcher's own state (the meter window, the
-// follower, the active game and the input state), which start-up holds.
+// These functions work on the meter window's state (the window, the
+// follower, the active game and the input state), which the launcher holds.
 import type { StartHost } from "../platform/overlayHost.ts";
 import type { Env, Time } from "../platform/ports.ts";
 import type { Rect, Shell, ShellWindow } from "../platform/shell.ts";
@@ -50,7 +50,29 @@ export interface MeterFollower {
   stop(keepShown?: boolean): void;
 }
 
-/** The launcher's state and facilities that the meter window works on. */
+/**
+ * The meter window's own state: the window, the game it sits on and that
+ * game's follower, and the input state. The launcher holds one; only the
+ * functions here change it, but for the launcher letting the follower go
+ * and the hotkeys off as it quits and taking in the page's hit regions.
+ */
+export class MeterWindowState {
+  meter: ShellWindow | null = null;
+  follower: MeterFollower | null = null;
+  /** The game the meter sits on. */
+  active: MeterGame | null = null;
+  /** The followed game is in front: the meter is drawn and takes input on its panels. */
+  overlayActive = false;
+  /** The meter page's latest hit regions, as sent. */
+  inputRects: unknown[] = [];
+  /** The input shape last computed for the meter window. */
+  lastInputShape: Rect[] = [];
+  /** The monotonic time of the meter's last move to a game; long ago at first. */
+  switchedAt = -Infinity;
+  hotkeysEnabled = false;
+}
+
+/** The launcher's facilities that the meter window works with, and the state it works on. */
 export interface MeterHost {
   readonly shell: Shell;
   readonly overlay: DpsOverlay;
@@ -62,15 +84,7 @@ export interface MeterHost {
   readonly startHost: StartHost;
   readonly games: ReadonlyMap<number, MeterGame>;
   readonly quitting: boolean;
-  meter: ShellWindow | null;
-  follower: MeterFollower | null;
-  active: MeterGame | null;
-  overlayActive: boolean;
-  inputRects: unknown[];
-  lastInputShape: Rect[];
-  /** The monotonic time of the meter's last move to a game. */
-  switchedAt: number;
-  hotkeysEnabled: boolean;
+  readonly meterState: MeterWindowState;
   /** The game slots that have a player process or are preparing one. */
   running(): readonly unknown[];
   log(message: string): void;
@@ -79,7 +93,7 @@ export interface MeterHost {
 }
 
 function meterOf(host: MeterHost): ShellWindow | null {
-  const meter = host.meter;
+  const meter = host.meterState.meter;
   return meter && !meter.isDestroyed() ? meter : null;
 }
 
@@ -110,15 +124,15 @@ export function openMeter(host: MeterHost): void {
     preload: host.overlay.preloadPath,
     preloadData: meterPageData(host.env),
   });
-  host.meter = window;
+  host.meterState.meter = window;
   // Every click goes through to the game until the page has sent its panels.
   window.setIgnoreMouseEvents(true);
-  host.inputRects = [];
-  host.lastInputShape = [];
-  host.overlayActive = false;
+  host.meterState.inputRects = [];
+  host.meterState.lastInputShape = [];
+  host.meterState.overlayActive = false;
   host.overlay.setVisible(false);
 
-  const mine = () => host.meter === window && !window.isDestroyed();
+  const mine = () => host.meterState.meter === window && !window.isDestroyed();
   // The shape is clipped to the window, so it is made again whenever the follower resizes it.
   window.on("resize", () => mine() && applyRegions(host, "resize"));
   window.on("show", () => {
@@ -130,7 +144,7 @@ export function openMeter(host: MeterHost): void {
   host.overlay.gameContents = window.contents;
   window.contents.on("did-finish-load", () => {
     if (!mine()) return;
-    window.contents.send(OVERLAY_CHANNELS.front, host.overlayActive);
+    window.contents.send(OVERLAY_CHANNELS.front, host.meterState.overlayActive);
     host.overlay.markChanged();
     host.overlay.push();
   });
@@ -141,13 +155,13 @@ export function openMeter(host: MeterHost): void {
   });
   window.on("closed", () => {
     if (host.overlay.gameContents === window.contents) host.overlay.gameContents = null;
-    if (host.meter !== window) return;
-    host.meter = null;
+    if (host.meterState.meter !== window) return;
+    host.meterState.meter = null;
     // A follower of a window that is gone places nothing; it stops, and the
     // game keeps its place as the active one for a window opened later.
-    host.follower?.stop(true);
-    host.follower = null;
-    host.overlayActive = false;
+    host.meterState.follower?.stop(true);
+    host.meterState.follower = null;
+    host.meterState.overlayActive = false;
     hotkeys(host, false);
   });
   window.contents.loadFile(METER_PAGE).catch((err: unknown) => host.log(`Overlay page could not load: ${messageOf(err)}`));
@@ -157,14 +171,14 @@ export function openMeter(host: MeterHost): void {
 export function applyRegions(host: MeterHost, reason: ShapeReason): void {
   const window = meterOf(host);
   if (!window) return;
-  const shape = regionShape(host.inputRects, window.getContentSize());
-  host.lastInputShape = shape;
+  const shape = regionShape(host.meterState.inputRects, window.getContentSize());
+  host.meterState.lastInputShape = shape;
   const bounds = window.getBounds();
-  const rectangles = host.inputRects.length;
+  const rectangles = host.meterState.inputRects.length;
   // An empty shape would give the whole window back as a mouse target, so it never reaches the window.
-  if (!host.overlayActive || shape.length === 0) {
+  if (!host.meterState.overlayActive || shape.length === 0) {
     window.setIgnoreMouseEvents(true);
-    host.traceInput("shape", { reason, active: host.overlayActive, rectangles, shape: shape.length, applied: "ignoreMouse", bounds });
+    host.traceInput("shape", { reason, active: host.meterState.overlayActive, rectangles, shape: shape.length, applied: "ignoreMouse", bounds });
     return;
   }
   window.setShape(shape);
@@ -179,8 +193,8 @@ export function applyRegions(host: MeterHost, reason: ShapeReason): void {
  */
 export function setOverlayActive(host: MeterHost, active: boolean): void {
   const window = meterOf(host);
-  if (!window || host.overlayActive === active) return;
-  host.overlayActive = active;
+  if (!window || host.meterState.overlayActive === active) return;
+  host.meterState.overlayActive = active;
   window.contents.send(OVERLAY_CHANNELS.front, active);
   host.overlay.setVisible(active);
   if (active) window.moveTop();
@@ -189,8 +203,8 @@ export function setOverlayActive(host: MeterHost, active: boolean): void {
 
 /** Registers or unregisters the three hotkeys; a key that cannot be had is logged and the others stay. */
 export function hotkeys(host: MeterHost, enable: boolean): void {
-  if (host.hotkeysEnabled === enable) return;
-  host.hotkeysEnabled = enable;
+  if (host.meterState.hotkeysEnabled === enable) return;
+  host.meterState.hotkeysEnabled = enable;
   const shortcuts = host.shell.shortcuts;
   for (const key of HOTKEYS) shortcuts.unregister(key);
   if (!enable) return;
@@ -209,18 +223,18 @@ export function hotkeys(host: MeterHost, enable: boolean): void {
 export function activate(host: MeterHost, slot: MeterGame | null | undefined): void {
   const pid = playerPid(slot);
   if (!slot || pid === null) return;
-  if (host.active === slot && host.follower) return;
+  if (host.meterState.active === slot && host.meterState.follower) return;
   const window = meterOf(host);
   if (!window) return;
-  if (host.follower) {
+  if (host.meterState.follower) {
     // Kept shown, so the foreground stays where it is; click-through until
     // the new game's follower reports it in front.
-    host.follower.stop(true);
-    host.follower = null;
+    host.meterState.follower.stop(true);
+    host.meterState.follower = null;
     setOverlayActive(host, false);
   }
-  host.active = slot;
-  host.switchedAt = host.time.monotonic();
+  host.meterState.active = slot;
+  host.meterState.switchedAt = host.time.monotonic();
   host.overlay.setActive(slot.session ?? null);
 
   let checkPending = false;
@@ -229,11 +243,11 @@ export function activate(host: MeterHost, slot: MeterGame | null | undefined): v
     const target = [...host.games.values()].find((game) => game !== slot && playerPid(game) !== null && playerPid(game) === report.foregroundPid);
     if (!target || checkPending) return;
     checkPending = true;
-    const delay = Math.max(SWITCH_SETTLE_MS, SWITCH_SPACING_MS - (host.time.monotonic() - host.switchedAt));
+    const delay = Math.max(SWITCH_SETTLE_MS, SWITCH_SPACING_MS - (host.time.monotonic() - host.meterState.switchedAt));
     host.time.setTimeout(() => {
       checkPending = false;
       const targetPid = playerPid(target);
-      if (host.follower !== follower || !follower.state || targetPid === null || follower.state.foregroundPid !== targetPid) return;
+      if (host.meterState.follower !== follower || !follower.state || targetPid === null || follower.state.foregroundPid !== targetPid) return;
       host.log(`Meter follows game ${target.slot} (in front: process ${targetPid})`);
       try {
         activate(host, target);
@@ -257,10 +271,10 @@ export function activate(host: MeterHost, slot: MeterGame | null | undefined): v
       },
     );
   } catch (err) {
-    host.active = null;
+    host.meterState.active = null;
     throw err;
   }
-  host.follower = follower;
+  host.meterState.follower = follower;
   host.changed();
 }
 
@@ -271,9 +285,9 @@ export function activate(host: MeterHost, slot: MeterGame | null | undefined): v
 export function reopenMeter(host: MeterHost): void {
   if (meterOf(host)) return;
   openMeter(host);
-  if (!host.active || host.follower) return;
+  if (!host.meterState.active || host.meterState.follower) return;
   try {
-    activate(host, host.active);
+    activate(host, host.meterState.active);
   } catch (err) {
     host.log(`Overlay host check failed: ${messageOf(err)}`);
   }
@@ -287,10 +301,10 @@ export function meterOnStart(host: MeterHost, slot: MeterGame): void {
 
 /** A game has ended: when the meter sat on it, its follower stops (hiding the window) and no game has the meter. */
 export function meterLeaves(host: MeterHost, slot: MeterGame): void {
-  if (host.active !== slot) return;
-  host.follower?.stop();
-  host.follower = null;
-  host.active = null;
+  if (host.meterState.active !== slot) return;
+  host.meterState.follower?.stop();
+  host.meterState.follower = null;
+  host.meterState.active = null;
 }
 
 /**
@@ -302,7 +316,7 @@ export function meterLeaves(host: MeterHost, slot: MeterGame): void {
 export function meterAfterEnd(host: MeterHost): boolean {
   const players = [...host.games.values()].filter((game) => playerPid(game) !== null);
   if (players.length > 0) {
-    if (!host.active || !host.follower) {
+    if (!host.meterState.active || !host.meterState.follower) {
       try {
         activate(host, players.at(-1));
       } catch (err) {

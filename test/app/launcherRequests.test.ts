@@ -216,12 +216,12 @@ describe("the launcher's reactions to running games", () => {
         assert.equal(r.menu().isMinimized(), true, "with several games on the window is only minimised");
       }
       const last = r.games.get(two ? 2 : 1)!;
-      assert.equal(r.launcher.active, last);
+      assert.equal(r.launcher.meterState.active, last);
       last.exit(code);
       await turn();
       assert.equal(r.menu().isVisible() && !r.menu().isMinimized(), expected.menuShown);
       assert.equal(r.launcher.error, expected.error);
-      assert.equal(r.launcher.active, expected.active === null ? null : r.games.get(expected.active));
+      assert.equal(r.launcher.meterState.active, expected.active === null ? null : r.games.get(expected.active));
       const pushed = r.pushes().at(-1)!;
       assert.equal(pushed.error, expected.error);
       assert.deepEqual(

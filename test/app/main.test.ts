@@ -266,19 +266,19 @@ describe("the meter page's messages", () => {
     const m = machine();
     const { shell, launcher } = await launch(m, { env: { MVDPS_INPUT_DEBUG: "1" } });
     shell.fireReady();
-    launcher.meter = shell.createWindow({ width: 1152, height: 768, show: false });
-    return { m, shell, launcher, meter: launcher.meter };
+    launcher.meterState.meter = shell.createWindow({ width: 1152, height: 768, show: false });
+    return { m, shell, launcher, meter: launcher.meterState.meter };
   }
 
   it("keeps the hit regions of the meter page only, anything but a list counting as none", async () => {
     const { shell, launcher, meter } = await withMeter();
     const regions = [{ x: 1, y: 2, width: 3, height: 4 }];
     await shell.message(meter.contents, METER_CHANNELS.regions, regions);
-    assert.deepEqual(launcher.inputRects, regions);
+    assert.deepEqual(launcher.meterState.inputRects, regions);
     await shell.message(shell.foreignPage(), METER_CHANNELS.regions, [{ x: 9, y: 9, width: 9, height: 9 }]);
-    assert.deepEqual(launcher.inputRects, regions);
+    assert.deepEqual(launcher.meterState.inputRects, regions);
     await shell.message(meter.contents, METER_CHANNELS.regions, { x: 1 });
-    assert.deepEqual(launcher.inputRects, []);
+    assert.deepEqual(launcher.meterState.inputRects, []);
   });
 
   it("writes the meter page's traces with the source renderer, and no other page's", async () => {
@@ -302,7 +302,7 @@ describe("a second start", () => {
     const menu = launcher.menu!;
     menu.show();
     menu.minimize();
-    if (meterOpen) launcher.meter = shell.createWindow({ width: 1152, height: 768, show: false });
+    if (meterOpen) launcher.meterState.meter = shell.createWindow({ width: 1152, height: 768, show: false });
     for (const game of games) launcher.games.set(game.slot, game);
     return { m, shell, launcher, menu };
   }
@@ -322,16 +322,16 @@ describe("a second start", () => {
       const games = gameRuns || starting ? [fakeGame(1, events, { running: gameRuns, busy: starting })] : [];
       const { m, launcher, menu } = await running(multiple, games, meterOpen);
       launcher.on("change", () => events.push("change"));
-      const meterBefore = launcher.meter;
+      const meterBefore = launcher.meterState.meter;
       assert.equal(await main(shellOn(m), { ...launcherParts(), env: {}, cwd: m.root, pid: 2, time: new ManualTime() }), null);
       await new Promise((done) => setImmediate(done));
       assert.equal(menu.isMinimized(), !menuBack);
       assert.equal(menu.isFocused(), menuBack);
       assert.deepEqual(events, menuBack ? ["change"] : []);
       if (meterWanted) {
-        assert.ok(launcher.meter && !launcher.meter.isDestroyed(), "the meter window is opened again");
-        assert.equal(launcher.meter.isVisible(), false, "hidden until its game is followed");
-      } else assert.equal(launcher.meter, meterBefore, "the meter window is left as it was");
+        assert.ok(launcher.meterState.meter && !launcher.meterState.meter.isDestroyed(), "the meter window is opened again");
+        assert.equal(launcher.meterState.meter.isVisible(), false, "hidden until its game is followed");
+      } else assert.equal(launcher.meterState.meter, meterBefore, "the meter window is left as it was");
     });
   }
 
@@ -352,7 +352,7 @@ describe("quitting", () => {
     const { shell, launcher } = await launch(m);
     const events: string[] = [];
     for (const key of HOTKEYS) shell.shortcuts.register(key, () => {});
-    launcher.follower = { stop: () => events.push(`follower stopped (quitting: ${launcher.quitting})`) };
+    launcher.meterState.follower = { stop: () => events.push(`follower stopped (quitting: ${launcher.quitting})`) };
     launcher.games.set(1, fakeGame(1, events));
     launcher.games.set(2, fakeGame(2, events));
     // The overlay controller subscribes later, in its own start: its hubs close after.
@@ -360,7 +360,7 @@ describe("quitting", () => {
     shell.app.quit();
     assert.equal(await shell.app.whenQuit(), 0);
     assert.deepEqual(events, ["follower stopped (quitting: true)", "game 1 stopped", "game 2 stopped", "hubs closed (hotkeys: 0)"]);
-    assert.equal(launcher.follower, null);
+    assert.equal(launcher.meterState.follower, null);
   });
 
   // Whatever a game's stop throws, even no Error at all, the others are still stopped.

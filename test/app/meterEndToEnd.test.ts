@@ -158,7 +158,7 @@ describe("the meter on games in the stand-in player, in Chromium", () => {
 
   it("opens the meter window on the game's client area once the game is there, its host told the game and the window", async () => {
     first = await t.play(1);
-    const meter = t.launcher.meter!;
+    const meter = t.launcher.meterState.meter!;
     assert.ok(meter, "the meter window opened at the game's start");
     await eventually(() => t.hostsStarted().length === 1);
     const [started] = t.hostsStarted();
@@ -166,7 +166,7 @@ describe("the meter on games in the stand-in player, in Chromium", () => {
     assert.equal(meter.isVisible(), false, "no game window reported yet");
     t.desktop.set(first.pid, GAME_1);
     t.desktop.front(first.pid);
-    await eventually(() => meter.isVisible() && t.launcher.overlayActive);
+    await eventually(() => meter.isVisible() && t.launcher.meterState.overlayActive);
     assert.deepEqual(meter.getBounds(), GAME_1);
     assert.equal(meter.isFocused(), false);
     assert.equal(await meter.contents.executeJavaScript("innerWidth + 'x' + innerHeight"), "1152x768");
@@ -174,22 +174,22 @@ describe("the meter on games in the stand-in player, in Chromium", () => {
 
   /** The panels' boxes as the page lays them out. */
   const boxes = async () =>
-    (await t.launcher.meter!.contents.executeJavaScript(
+    (await t.launcher.meterState.meter!.contents.executeJavaScript(
       `[...document.querySelectorAll("#mvdps .panel")].filter((n) => !n.hidden).map((n) => n.getBoundingClientRect()).filter((b) => b.width > 0).map((b) => ({ x: b.x, y: b.y, width: b.width, height: b.height }))`,
     )) as Rect[];
   /** Waits until the shape is made of the panels' boxes, the page having sent its latest list. */
   const panelsShaped = () =>
     eventually(async () => {
       const panels = await boxes();
-      return panels.length > 0 && JSON.stringify(t.launcher.lastInputShape.slice(0, panels.length)) === JSON.stringify(regionShape(panels, t.launcher.meter!.getContentSize()));
+      return panels.length > 0 && JSON.stringify(t.launcher.meterState.lastInputShape.slice(0, panels.length)) === JSON.stringify(regionShape(panels, t.launcher.meterState.meter!.getContentSize()));
     });
 
   it("takes input only on the boxes of the panels the page reported, the game area letting clicks through", async () => {
-    const meter = t.launcher.meter!;
+    const meter = t.launcher.meterState.meter!;
     await panelsShaped();
     const panels = await boxes();
     for (const panel of panels) assert.equal(meter.inputAt(center(panel)), "window", `a press on the panel at ${panel.x}, ${panel.y} lands on the meter`);
-    const shape = t.launcher.lastInputShape;
+    const shape = t.launcher.meterState.lastInputShape;
     let gamePoint = { x: 0, y: 0 };
     for (let y = 0; y < 768 && gamePoint.x === 0; y += 16) for (let x = 8; x < 1152; x += 16) if (!shape.some((r) => inside(r, { x, y }))) { gamePoint = { x, y }; break; }
     assert.ok(gamePoint.x > 0);
@@ -208,8 +208,8 @@ describe("the meter on games in the stand-in player, in Chromium", () => {
   });
 
   it("turns click-through when another program comes to the front, and clickable again when the game is back, never hidden", async () => {
-    const meter = t.launcher.meter!;
-    const shape = t.launcher.lastInputShape;
+    const meter = t.launcher.meterState.meter!;
+    const shape = t.launcher.meterState.lastInputShape;
     const panel = center(shape[0]!);
     let hidesAndShows = 0;
     const count = () => hidesAndShows++;
@@ -217,14 +217,14 @@ describe("the meter on games in the stand-in player, in Chromium", () => {
     meter.on("show", count);
     const visibility = () => meter.contents.executeJavaScript(`getComputedStyle(document.getElementById("mvdps")).visibility`);
     t.desktop.front(424242);
-    await eventually(() => !t.launcher.overlayActive);
+    await eventually(() => !t.launcher.meterState.overlayActive);
     assert.equal(meter.isVisible(), true);
     assert.equal(meter.inputAt(panel), "through");
-    assert.equal(t.launcher.hotkeysEnabled, false);
+    assert.equal(t.launcher.meterState.hotkeysEnabled, false);
     assert.equal((t.shell as ChromiumShell).shortcuts.press("F6"), false, "the hotkeys are off");
     await eventually(async () => (await visibility()) === "hidden");
     t.desktop.front(first.pid);
-    await eventually(() => t.launcher.overlayActive);
+    await eventually(() => t.launcher.meterState.overlayActive);
     assert.equal(meter.inputAt(panel), "window");
     await eventually(async () => (await visibility()) === "visible");
     assert.equal(hidesAndShows, 0);
@@ -233,7 +233,7 @@ describe("the meter on games in the stand-in player, in Chromium", () => {
   });
 
   it("hides when the game is minimised, and when restored shows again with its shape set at once and 250 ms later", async () => {
-    const meter = t.launcher.meter!;
+    const meter = t.launcher.meterState.meter!;
     // Every earlier show has had its late shape, so none falls in below.
     const count = (reason: string) => t.traced("shape").filter((r) => r.reason === reason).length;
     await eventually(() => count("show-late") === count("show"));
@@ -250,35 +250,35 @@ describe("the meter on games in the stand-in player, in Chromium", () => {
     // Shown while still inactive, the shape comes with the game's front report at once, and again once the show has settled.
     const reasons = sinceShow();
     assert.deepEqual(reasons.filter((r) => r.endsWith("setShape")), ["active setShape", "show-late setShape"], reasons.join(", "));
-    assert.equal(meter.inputAt(center(t.launcher.lastInputShape[0]!)), "window");
+    assert.equal(meter.inputAt(center(t.launcher.meterState.lastInputShape[0]!)), "window");
   });
 
   it("goes to a second game as it starts, and follows the game brought to the front after a settling time", async () => {
-    const meter = t.launcher.meter!;
+    const meter = t.launcher.meterState.meter!;
     const second = await t.play(2);
-    assert.equal(t.launcher.active, second.game);
+    assert.equal(t.launcher.meterState.active, second.game);
     t.desktop.set(second.pid, GAME_2);
     t.desktop.front(second.pid);
-    await eventually(() => JSON.stringify(meter.getBounds()) === JSON.stringify(GAME_2) && t.launcher.overlayActive);
+    await eventually(() => JSON.stringify(meter.getBounds()) === JSON.stringify(GAME_2) && t.launcher.meterState.overlayActive);
     t.desktop.front(first.pid);
-    await eventually(() => t.launcher.active === first.game);
+    await eventually(() => t.launcher.meterState.active === first.game);
     assert.match(t.logLines(), new RegExp(`Meter follows game 1 \\(in front: process ${first.pid}\\)`));
-    await eventually(() => JSON.stringify(meter.getBounds()) === JSON.stringify(GAME_1) && t.launcher.overlayActive);
+    await eventually(() => JSON.stringify(meter.getBounds()) === JSON.stringify(GAME_1) && t.launcher.meterState.overlayActive);
     await eventually(() => t.hostsStarted().length === 3);
     const hosts = t.hostsStarted();
     await eventually(() => processGone(hosts[1]!.pid), 1000);
     assert.equal(processGone(hosts[0]!.pid), true, "the first game's first host ended when the meter left it");
     t.desktop.front(second.pid);
-    await eventually(() => t.launcher.active === second.game);
+    await eventually(() => t.launcher.meterState.active === second.game);
     await eventually(() => JSON.stringify(meter.getBounds()) === JSON.stringify(GAME_2));
   });
 
   it("hides when the last game ends, and no host is left running", async () => {
-    const meter = t.launcher.meter!;
+    const meter = t.launcher.meterState.meter!;
     for (const game of [...t.launcher.games.values()]) game.stop();
     assert.equal(meter.isVisible(), false);
-    assert.equal(t.launcher.follower, null);
-    assert.equal(t.launcher.hotkeysEnabled, false);
+    assert.equal(t.launcher.meterState.follower, null);
+    assert.equal(t.launcher.meterState.hotkeysEnabled, false);
     const hosts = t.hostsStarted();
     await eventually(() => hosts.every((h) => processGone(h.pid)), 1000);
   });
@@ -308,7 +308,7 @@ describe("a game whose overlay host is not as installed", () => {
       const pid = made.players[0]!.pid!;
       await eventually(() => processGone(pid), 1000);
       assert.deepEqual(t.hostsStarted(), []);
-      assert.equal(t.launcher.active, null);
+      assert.equal(t.launcher.meterState.active, null);
     });
   }
 
@@ -326,7 +326,7 @@ describe("a game whose overlay host is not as installed", () => {
     await eventually(() => /Overlay helper unavailable: spawn .*Vantry\.exe EACCES/.test(t.logLines()));
     assert.equal(game.game.running, true);
     assert.equal(processGone(game.pid), false);
-    assert.equal(t.launcher.meter!.isVisible(), false);
-    assert.equal(t.launcher.overlayActive, false);
+    assert.equal(t.launcher.meterState.meter!.isVisible(), false);
+    assert.equal(t.launcher.meterState.overlayActive, false);
   });
 });

@@ -89,7 +89,7 @@ function report(pid: number, more: Record<string, unknown> = {}) {
 async function onGame(r: Rig, pid = 5001) {
   const first = r.add(game(1, pid));
   r.launcher.meterOnStart(first);
-  const meter = r.launcher.meter!;
+  const meter = r.launcher.meterState.meter!;
   const host = r.hosts.last!;
   host.report(report(pid));
   await r.shell.message(meter.contents, METER_CHANNELS.regions, PANELS);
@@ -100,7 +100,7 @@ describe("the meter window", () => {
   it("is transparent, frameless, on top, never focused, hidden at first and click-through, with the overlay page", async () => {
     const r = await meterRig();
     r.launcher.openMeter();
-    const meter = r.launcher.meter!;
+    const meter = r.launcher.meterState.meter!;
     const s = meter.state();
     assert.deepEqual(
       { transparent: s.transparent, frame: s.frame, alwaysOnTop: s.alwaysOnTop, focusable: s.focusable, skipTaskbar: s.skipTaskbar, visible: s.visible, ignoreMouse: s.ignoreMouse, title: s.title },
@@ -113,7 +113,7 @@ describe("the meter window", () => {
     assert.equal(r.launcher.overlay.gameContents, meter.contents);
     const made = r.shell.callsTo("createWindow").length;
     r.launcher.openMeter();
-    assert.equal(r.launcher.meter, meter, "an open meter window is kept");
+    assert.equal(r.launcher.meterState.meter, meter, "an open meter window is kept");
     assert.equal(r.shell.callsTo("createWindow").length, made);
   });
 
@@ -122,7 +122,7 @@ describe("the meter window", () => {
     r.launcher.activate(r.add(game(1, 5001)));
     assert.equal(r.hosts.started.length, 0, "no meter window, no follower");
     r.launcher.meterOnStart(r.launcher.games.get(1)!);
-    const meter = r.launcher.meter!;
+    const meter = r.launcher.meterState.meter!;
     await new Promise<void>((done) => meter.contents.once("did-finish-load", () => setImmediate(done)));
     assert.match(meter.contents.getURL(), /\/app\/app\/ui\/meter\.html$/);
     assert.deepEqual(r.shell.sentTo(meter.contents), [[OVERLAY_CHANNELS.front, [false]]], "no view while the game is not in front");
@@ -144,7 +144,7 @@ describe("the meter window", () => {
     r.launcher.games.clear();
     r.shell.closeWindow(meter);
     assert.equal(meter.isDestroyed(), true);
-    assert.equal(r.launcher.meter, null);
+    assert.equal(r.launcher.meterState.meter, null);
     assert.equal(r.launcher.overlay.gameContents, null);
   });
 });
@@ -157,10 +157,10 @@ describe("a meter window gone while a game runs", () => {
     const { first, meter, host } = await onGame(r);
     meter.destroy();
     assert.equal(host.killed, true);
-    assert.equal(r.launcher.hotkeysEnabled, false);
-    assert.equal(r.launcher.active, first, "the game keeps the meter's place");
+    assert.equal(r.launcher.meterState.hotkeysEnabled, false);
+    assert.equal(r.launcher.meterState.active, first, "the game keeps the meter's place");
     r.shell.fireSecondInstance();
-    const again = r.launcher.meter!;
+    const again = r.launcher.meterState.meter!;
     assert.notEqual(again, meter);
     assert.equal(r.hosts.started.length, 2);
     assert.equal(r.hosts.last!.args[1], again.getNativeWindowHandle().readBigUInt64LE().toString());
@@ -174,8 +174,8 @@ describe("where the meter window takes the mouse", () => {
   it("only on the panels' boxes while the game is in front, the game area letting every click through", async () => {
     const r = await meterRig();
     const { meter } = await onGame(r);
-    assert.equal(r.launcher.overlayActive, true);
-    assert.deepEqual(r.launcher.lastInputShape, [
+    assert.equal(r.launcher.meterState.overlayActive, true);
+    assert.deepEqual(r.launcher.meterState.lastInputShape, [
       { x: 20, y: 30, width: 301, height: 120 },
       { x: 900, y: 500, width: 252, height: 268 },
     ]);
@@ -216,7 +216,7 @@ describe("where the meter window takes the mouse", () => {
     const r = await meterRig();
     const { meter, host } = await onGame(r);
     host.report(report(5001, { width: 800, height: 600 }));
-    assert.deepEqual(r.launcher.lastInputShape, [{ x: 20, y: 30, width: 301, height: 120 }]);
+    assert.deepEqual(r.launcher.meterState.lastInputShape, [{ x: 20, y: 30, width: 301, height: 120 }]);
     assert.equal(meter.inputAt({ x: 790, y: 550 }), "through");
     assert.equal(r.traced("shape").at(-1)!.reason, "resize");
   });
@@ -288,8 +288,8 @@ describe("a game's start and end", () => {
     writeFileSync(r.installed.executable, "changed");
     assert.throws(() => r.launcher.meterOnStart(r.add(game(1, 5001))), { message: HOST_CHANGED_MESSAGE });
     assert.deepEqual(r.hosts.started, []);
-    assert.equal(r.launcher.active, null);
-    assert.equal(r.launcher.follower, null);
+    assert.equal(r.launcher.meterState.active, null);
+    assert.equal(r.launcher.meterState.follower, null);
   });
 
   it("moves the meter to the last other running game, and with none left hides it and turns everything off", async () => {
@@ -299,18 +299,18 @@ describe("a game's start and end", () => {
     const third = r.add(game(3, 5003));
     first.stop();
     assert.equal(r.launcher.meterOnEnd(first), true);
-    assert.equal(r.launcher.active, third);
+    assert.equal(r.launcher.meterState.active, third);
     assert.equal(r.hosts.started[0]!.killed, true);
     assert.equal(r.hosts.last!.args[0], "5003");
     r.hosts.last!.report(report(5003));
     // A game without the meter ends: the meter stays where it is.
     second.stop();
     assert.equal(r.launcher.meterOnEnd(second), true);
-    assert.equal(r.launcher.active, third);
+    assert.equal(r.launcher.meterState.active, third);
     third.stop();
     assert.equal(r.launcher.meterOnEnd(third), false);
     assert.deepEqual(
-      { active: r.launcher.active, follower: r.launcher.follower, overlayActive: r.launcher.overlayActive, hotkeys: r.launcher.hotkeysEnabled, shown: meter.isVisible() },
+      { active: r.launcher.meterState.active, follower: r.launcher.meterState.follower, overlayActive: r.launcher.meterState.overlayActive, hotkeys: r.launcher.meterState.hotkeysEnabled, shown: meter.isVisible() },
       { active: null, follower: null, overlayActive: false, hotkeys: false, shown: false },
     );
     assert.equal(r.shell.shortcuts.isRegistered("F6"), false);
@@ -324,7 +324,7 @@ describe("the meter's move to another game in front", () => {
     const { first, host } = await onGame(r, 5001);
     const second = r.add(game(2, 5002));
     r.time.advance(sinceSwitch);
-    const moved = () => r.launcher.active === second;
+    const moved = () => r.launcher.meterState.active === second;
     return { r, first, second, host, moved };
   }
 
@@ -362,7 +362,7 @@ describe("the meter's move to another game in front", () => {
 
   it("keeps the window shown but click-through during the move, and leaves the hotkeys until the new game reports", async () => {
     const { r, host, moved } = await twoGames(5000);
-    const meter = r.launcher.meter!;
+    const meter = r.launcher.meterState.meter!;
     const changes: number[] = [];
     r.launcher.on("change", () => changes.push(1));
     host.report(report(5001, { visible: false, foregroundPid: 5002 }));
@@ -372,30 +372,30 @@ describe("the meter's move to another game in front", () => {
     assert.equal(moved(), true);
     assert.equal(changes.length, 1, "the launcher page learns which game has the meter");
     assert.equal(meter.isVisible(), true);
-    assert.equal(r.launcher.overlayActive, false);
+    assert.equal(r.launcher.meterState.overlayActive, false);
     assert.equal(meter.inputAt({ x: 25, y: 40 }), "through");
-    assert.equal(r.launcher.hotkeysEnabled, true, "left as they were until the new game's first report");
+    assert.equal(r.launcher.meterState.hotkeysEnabled, true, "left as they were until the new game's first report");
     const next = r.hosts.last!;
     next.report(report(5002, { x: 400 }));
-    assert.equal(r.launcher.overlayActive, true);
+    assert.equal(r.launcher.meterState.overlayActive, true);
     assert.equal(meter.inputAt({ x: 25, y: 40 }), "window");
     assert.equal(meter.getBounds().x, 400);
   });
 
   it("leaves the old game's lines still in flight without effect, and its pending check does nothing", async () => {
     const { r, host, second } = await twoGames(5000);
-    const meter = r.launcher.meter!;
+    const meter = r.launcher.meterState.meter!;
     host.report(report(5001, { visible: false, foregroundPid: 5002 }));
     r.time.advance(300);
-    assert.equal(r.launcher.active, second);
+    assert.equal(r.launcher.meterState.active, second);
     const next: MemoryHost = r.hosts.last!;
     next.report(report(5002, { x: 400 }));
     host.report(report(5001, { x: 0, foregroundPid: 5001 }));
     host.report(report(5001, { minimized: true }));
     assert.equal(meter.getBounds().x, 400);
     assert.equal(meter.isVisible(), true);
-    assert.equal(r.launcher.overlayActive, true);
-    assert.equal(r.launcher.active, second);
+    assert.equal(r.launcher.meterState.overlayActive, true);
+    assert.equal(r.launcher.meterState.active, second);
   });
 
   it("is left to the check of the current follower when a superseded one had a check pending", async () => {
@@ -406,7 +406,7 @@ describe("the meter's move to another game in front", () => {
     r.launcher.activate(first);
     const starts = r.hosts.started.length;
     r.time.advance(300);
-    assert.equal(r.launcher.active, first, "the old follower's check did not move it");
+    assert.equal(r.launcher.meterState.active, first, "the old follower's check did not move it");
     assert.equal(r.hosts.started.length, starts);
   });
 });

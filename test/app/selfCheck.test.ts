@@ -77,7 +77,7 @@ function context(scripts: TestScripts): RunContext {
   shell.fireReady();
   const meter = shell.createWindow({ x: 100, y: 50, width: 800, height: 600 });
   const folder = mkdtempSync(join(root, "run-"));
-  const host = { shell, meter, pid: 4242, firstSlot: 1, gameFor: () => game } as unknown as SelfCheckHost;
+  const host = { shell, meterState: { meter }, pid: 4242, firstSlot: 1, gameFor: () => game } as unknown as SelfCheckHost;
   return {
     host,
     switches: { report: join(folder, "r.json"), runtimeToggle: false, server: "quenby", projector: false, enter: false, input: true, second: null },

@@ -89,8 +89,8 @@ describe("the demo on a display", { skip: !displayReady && "Chromium or Xvfb is 
     t.after(() => x.close());
     const [window] = await windowsTitled(x, WINDOW_TITLE, below);
     const where = await x.bounds(window!);
-    await eventually(() => isDeepStrictEqual(demo.launcher.meter!.getBounds(), where), 3000).catch(() => {
-      assert.deepEqual(demo.launcher.meter!.getBounds(), where, "the meter window sits over the game window");
+    await eventually(() => isDeepStrictEqual(demo.launcher.meterState.meter!.getBounds(), where), 3000).catch(() => {
+      assert.deepEqual(demo.launcher.meterState.meter!.getBounds(), where, "the meter window sits over the game window");
     });
     const ended = new Promise<number>((resolve) => game.once("ended", ({ code }) => resolve(code)));
     await closeWindowTitled(screen.display, WINDOW_TITLE, below);

@@ -316,8 +316,8 @@ export async function driveDemo(demo: Demo, out: string): Promise<DemoRun> {
   writeFileSync(captures.launcher, await launcher.menu!.contents.capturePage());
 
   // The meter window opens as the game starts; its page is made a moment later.
-  while (!launcher.meter || !(launcher.meter.contents as unknown as { page: Page | null }).page) await new Promise((done) => setTimeout(done, 20));
-  const meter = pageOf(launcher.meter.contents);
+  while (!launcher.meterState.meter || !(launcher.meterState.meter.contents as unknown as { page: Page | null }).page) await new Promise((done) => setTimeout(done, 20));
+  const meter = pageOf(launcher.meterState.meter.contents);
   await meter.waitForFunction(
     (total) => (document.querySelector('[data-el="total"]')?.textContent ?? "").replace(/\D/g, "") === String(total),
     demo.fight.totals.damage,
@@ -328,7 +328,7 @@ export async function driveDemo(demo: Demo, out: string): Promise<DemoRun> {
   await meter.waitForFunction((boss) => document.body.textContent?.includes(`Run complete: ${boss} defeated`) ?? false, demo.fight.bossName, { timeout: 30_000 });
   const shownTotal = (await meter.textContent('[data-el="total"]')) ?? "";
   const [meterText, rotation, spells] = await Promise.all([".fight", ".rotpanel", ".spellpanel"].map((panel) => meter.innerText(`#mvdps ${panel}`)));
-  writeFileSync(captures.overlay, await launcher.meter.contents.capturePage());
+  writeFileSync(captures.overlay, await launcher.meterState.meter.contents.capturePage());
   const totals = launcher.overlay.session.meter.snapshot().totals;
   return { totals: { damage: totals.damage, hits: totals.hits, crits: totals.crits }, shownTotal, panels: { meter: meterText!, rotation: rotation!, spells: spells! }, captures };
 }

@@ -2,7 +2,7 @@
 // launcher that holds them, and what the launcher asks of a game slot. The
 // launcher implements this; its parts here never import it.
 import type { Shell, ShellWindow } from "../../platform/shell.ts";
-import type { MeterGame } from "../meterWindow.ts";
+import type { MeterGame, MeterWindowState } from "../meterWindow.ts";
 import type { ConnectOptions, NativeGameEvents } from "../nativeGame.ts";
 import type { Provider } from "../servers.ts";
 import type { Settings } from "../settings.ts";
@@ -44,8 +44,8 @@ export interface LauncherHost {
   readonly transfers: TransferCenter;
   /** Game slots by slot number, in the order they were made. */
   readonly games: Map<number, GameSlot>;
-  /** The game the meter sits on. */
-  readonly active: GameSlot | null;
+  /** The meter window's state: the game the meter sits on among it. */
+  readonly meterState: Readonly<Pick<MeterWindowState, "active">>;
   /** The first game slot's number. */
   readonly firstSlot: number;
   readonly quitting: boolean;

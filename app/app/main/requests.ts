@@ -37,7 +37,7 @@ export function launcherState(launcher: LauncherHost): LauncherState {
     runtime: g.runtime === "projector" ? "projector" : "air",
     character: g.session?.character ?? "",
     starting: g.busy,
-    active: launcher.active === g,
+    active: launcher.meterState.active === g,
   }));
   return {
     version: launcher.shell.app.getVersion(),

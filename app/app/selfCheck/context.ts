@@ -2,11 +2,12 @@
 // the game slots it drives, its pauses, and the context each step gets. The
 // run builds the context; its steps read it here and never import the run.
 import type { Env, Time } from "../../platform/ports.ts";
-import type { Rect, Shell, ShellWindow } from "../../platform/shell.ts";
+import type { Shell, ShellWindow } from "../../platform/shell.ts";
 import type { SelfCheckDesktop, TestScripts } from "../../platform/testScripts.ts";
 import type { DpsOverlay } from "../../src/dps/index.ts";
 import type { GameSession } from "../../src/dps/index/session.ts";
 import type { AirInstall } from "../airInstances.ts";
+import type { MeterWindowState } from "../meterWindow.ts";
 import type { Settings } from "../settings.ts";
 import type { SelfCheckReport, SelfCheckSwitches } from "./report.ts";
 
@@ -52,11 +53,8 @@ export interface SelfCheckHost {
   readonly env: Env;
   readonly firstSlot: number;
   readonly menu: ShellWindow | null;
-  readonly meter: ShellWindow | null;
-  readonly follower: unknown;
-  readonly active: unknown;
-  readonly overlayActive: boolean;
-  readonly lastInputShape: readonly Rect[];
+  /** The meter window, the game it sits on and its input state, as the run reads them. */
+  readonly meterState: Readonly<MeterWindowState>;
   readonly games: ReadonlyMap<number, unknown>;
   gameFor(slot: number): CheckGame;
   /** Starts a game through the normal limits and slot choice. */

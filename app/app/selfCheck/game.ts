@@ -36,16 +36,16 @@ async function waitUntil(ctx: RunContext, condition: () => boolean, ms: number):
 }
 
 function meterVisible(ctx: RunContext): boolean {
-  const meter = ctx.host.meter;
+  const meter = ctx.host.meterState.meter;
   return !!meter && !meter.isDestroyed() && meter.isVisible();
 }
 
 function meterOn(ctx: RunContext, game: CheckGame): boolean {
-  return ctx.host.active === game && !!game.session && ctx.host.overlay.session === game.session;
+  return ctx.host.meterState.active === game && !!game.session && ctx.host.overlay.session === game.session;
 }
 
 function clickable(ctx: RunContext): boolean {
-  return ctx.host.overlayActive && ctx.host.lastInputShape.length > 0 && meterVisible(ctx);
+  return ctx.host.meterState.overlayActive && ctx.host.meterState.lastInputShape.length > 0 && meterVisible(ctx);
 }
 
 function meterFollowsLines(ctx: RunContext): number {
@@ -96,7 +96,7 @@ async function secondGame(ctx: RunContext, first: CheckGame, id: string): Promis
 }
 
 async function captureMeter(ctx: RunContext): Promise<void> {
-  const meter = ctx.host.meter;
+  const meter = ctx.host.meterState.meter;
   if (!meter || meter.isDestroyed() || !meter.isVisible()) return;
   let timer: unknown;
   const gaveUp = new Promise<null>((resolve) => (timer = ctx.host.time.setTimeout(() => resolve(null), ctx.waits.meterCapture)));
@@ -158,7 +158,7 @@ export async function gameChecks(ctx: RunContext, id: string): Promise<void> {
   report.gameRuntime = first.runtime;
   report.swfReport = first.session?.swf ?? null;
   report.menuHidden = !!host.menu && !host.menu.isDestroyed() && !host.menu.isVisible();
-  const meter = host.meter && !host.meter.isDestroyed() ? host.meter : null;
+  const meter = host.meterState.meter && !host.meterState.meter.isDestroyed() ? host.meterState.meter : null;
   report.meterUi = !!meter && (await meter.contents.executeJavaScript(`!!document.getElementById("mvdps")`).catch(() => false)) === true;
   report.relays = (host.overlay.session?.hub?.all() ?? []).map((r) => {
     const status = r.status();

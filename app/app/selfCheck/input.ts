@@ -35,7 +35,7 @@ export async function nativeTest(ctx: RunContext, action: NativeAction, options:
 }
 
 function meterWindow(ctx: RunContext) {
-  const meter = ctx.host.meter;
+  const meter = ctx.host.meterState.meter;
   if (!meter || meter.isDestroyed()) throw new Error(INPUT_MESSAGES.noMeter);
   return meter;
 }
@@ -114,10 +114,10 @@ export async function inputTest(ctx: RunContext, game: CheckGame): Promise<void>
   const meter = meterWindow(ctx);
   report.overlayPid = host.pid;
   report.gamePid = game.child?.pid ?? null;
-  report.inputRegions = host.lastInputShape.map((r) => ({ ...r }));
+  report.inputRegions = host.meterState.lastInputShape.map((r) => ({ ...r }));
   report.overlayBoundsAtInput = meter.getBounds();
   await nativeTest(ctx, "Capture", { game, destination: ctx.file(SIDE_FILES.beforeInput) });
-  report.followerAtInput = (host.follower as { state?: unknown } | null)?.state ?? null;
+  report.followerAtInput = (host.meterState.follower as { state?: unknown } | null)?.state ?? null;
   report.visibleAtInput = meter.isVisible();
   report.currentBoundsAtInput = meter.getBounds();
 
