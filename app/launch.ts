@@ -10,6 +10,7 @@ import { RELEASE_FEED_URL } from "./config.ts";
 import { ChromiumShell } from "./platform/chromium.ts";
 import { keyFileProtection } from "./platform/dataProtection.ts";
 import { ProgramInstaller } from "./platform/installer.ts";
+import { systemPeers } from "./platform/loopbackPeers.ts";
 import { startHost } from "./platform/overlayHost.ts";
 import { systemTime } from "./platform/ports.ts";
 import { startProgram } from "./platform/programs.ts";
@@ -40,6 +41,8 @@ const loadUpdateClient = () => {
     quit: () => shell.app.quit(),
   });
 };
+// The game's loopback servers take only this user's programs where the system can tell.
+const peers = systemPeers();
 const launcher = await main(shell, {
   env: process.env,
   cwd: process.cwd(),
@@ -49,6 +52,7 @@ const launcher = await main(shell, {
   air,
   programs: startProgram,
   download,
+  peers,
   // The overlay host, started as a child process.
   overlayHost: { start: startHost, install: hostInstall },
   transfer: { post: postJson },
@@ -59,7 +63,7 @@ const launcher = await main(shell, {
   selfCheck: {
     scripts: shell.app.isPackaged ? null : systemScripts({ folder: join(import.meta.dirname, "..", "tools"), searchEnv: process.env }),
     // Without the system's own window calls the scripts reach the launcher's windows through the shell.
-    windowControl: process.platform === "win32" ? undefined : { port: 0 },
+    windowControl: process.platform === "win32" ? undefined : { port: 0, peers },
     errorOutput: (line) => console.error(line),
   },
 }).catch((err: Error) => {

@@ -7,6 +7,7 @@ import { appendFileSync, mkdirSync, mkdtempSync } from "node:fs";
 import { join } from "node:path";
 import { DOCUMENTS_FOLDER } from "../config.ts";
 import type { DataProtection } from "../platform/dataProtection.ts";
+import type { LoopbackPeers } from "../platform/loopbackPeers.ts";
 import type { Env, LogSink, Time, TimerHandle } from "../platform/ports.ts";
 import type { IpcEvent, Shell, ShellWindow } from "../platform/shell.ts";
 import type { UpdateClient } from "../platform/updateClient.ts";
@@ -102,6 +103,8 @@ export interface LaunchOptions {
   games?: (options: NativeGameOptions & { slot: number }) => LauncherGame;
   /** What a self-check run uses: its outside scripts, the desktop, its pauses. */
   selfCheck?: SelfCheckSetup;
+  /** Who may connect to the game slots' loopback servers besides holders of their tokens; anyone by default. */
+  peers?: LoopbackPeers;
 }
 
 /** A step of the ready sequence; the sequence stops at the first that fails. */
@@ -218,6 +221,7 @@ export class Launcher extends EventEmitter<LauncherEvents> implements LauncherHo
   private readonly makeGameWith: NonNullable<LaunchOptions["games"]>;
   private readonly programs: Launch;
   private readonly download: Downloader;
+  private readonly peers: LoopbackPeers | undefined;
   private readonly readySteps: ReadyStep[] = [];
   private readonly pushTimer: TimerHandle;
   private readonly stopStatusChecks: () => void;
@@ -233,6 +237,7 @@ export class Launcher extends EventEmitter<LauncherEvents> implements LauncherHo
     this.pid = options.pid;
     this.programs = options.programs;
     this.download = options.download;
+    this.peers = options.peers;
     this.hostInstall = options.overlayHost.install ?? { resourcesPath: this.air.resourcesPath, appPath: this.air.appPath, listsFolder: this.air.lists.folder };
     this.startHost = options.overlayHost.start;
     this.smokeReport = options.smokeReport;
@@ -407,6 +412,7 @@ export class Launcher extends EventEmitter<LauncherEvents> implements LauncherHo
       slot,
       launch: this.programs,
       fetch: this.download,
+      peers: this.peers,
       executable: async () => instanceExecutable(slot, { install, userData }),
     });
   }

@@ -2,6 +2,7 @@
 // "--smoke-test=" and a report file: the ready sequence's last step in such a
 // run. It drives the launcher's own page, plays a game, has outside scripts
 // act on the game window and the mouse, writes one JSON report and quits.
+import type { LoopbackPeers } from "../platform/loopbackPeers.ts";
 import type { Env, LogSink } from "../platform/ports.ts";
 import type { Shell } from "../platform/shell.ts";
 import type { SelfCheckDesktop, TestScripts } from "../platform/testScripts.ts";
@@ -27,7 +28,7 @@ export interface SelfCheckSetup {
    * Serves the shell's windows to the scripts on this loopback port (0: any
    * free one), for a desktop whose own system cannot reach them.
    */
-  windowControl?: { port: number };
+  windowControl?: { port: number; peers?: LoopbackPeers };
   /** The desktop's windows and titles; by default only the launcher's own windows are known. */
   desktop?: SelfCheckDesktop;
   /** The address of a provider preset, when not the shipped one. */
@@ -58,7 +59,7 @@ export function shellDesktop(shell: Shell): SelfCheckDesktop {
  * non-zero.
  */
 export async function selfCheckStep(host: SelfCheckHost, switches: SelfCheckSwitches, setup: SelfCheckSetup = {}): Promise<void> {
-  const control = setup.windowControl && setup.scripts ? await serveWindowControl(host.shell, { port: setup.windowControl.port, pid: host.pid }) : null;
+  const control = setup.windowControl && setup.scripts ? await serveWindowControl(host.shell, { ...setup.windowControl, pid: host.pid }) : null;
   const scriptEnv: Env | undefined = control ? { [WINDOW_CONTROL_VARIABLE]: control.address } : undefined;
   try {
     const report = await runSelfCheck(host, {

@@ -9,6 +9,8 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { anyPeer, guardConnections } from "./loopbackPeers.ts";
+import type { LoopbackPeers } from "./loopbackPeers.ts";
 import type { MouseInput, Shell, ShellWindow, WindowState } from "./shell.ts";
 
 /** The environment variable that hands a program the control's address. */
@@ -49,6 +51,8 @@ export interface WindowControlOptions {
   port: number;
   /** The process id reported as the windows' owner. */
   pid: number;
+  /** Who may connect besides holders of the secret; anyone by default. */
+  peers?: LoopbackPeers;
 }
 
 /** The shell's windows in stacking order: always-on-top ones above, the focused one first among its kind. */
@@ -150,7 +154,12 @@ export async function serveWindowControl(shell: Shell, options: WindowControlOpt
     });
   };
 
-  const server = createServer(handle);
+  const server = createServer();
+  // The secret travels in the scripts' environment; another user's program is refused all the same.
+  const admitted = guardConnections(server, options.peers ?? anyPeer);
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    void admitted(req.socket).then((ok) => ok && handle(req, res));
+  });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, "127.0.0.1", () => resolve());

@@ -310,6 +310,27 @@ describe("the game player running a movie", { skip: !existsSync(CHROMIUM) && "Ch
     }
   });
 
+  it("opens its window on the page under its token, the token on no command line another user can read", async () => {
+    const earlier = descendants(process.pid);
+    const player = await startPlayer({
+      argv: [movieUrl, "{}", "HIGH"],
+      env: { ...process.env, DISPLAY: "" },
+      runtimeFolder: join(dirname(executable), "ruffle"),
+      log: () => {},
+      root: process.getuid?.() === 0,
+    });
+    try {
+      assert.equal(player.context.pages()[0]!.url(), player.server.pageUrl);
+      const browser = descendants(process.pid).filter((pid) => !earlier.includes(pid));
+      // A helper that has ended meanwhile has no command line left to read.
+      const lines = browser.map((pid) => (existsSync(`/proc/${pid}`) ? readFileSync(`/proc/${pid}/cmdline`, "latin1").split("\0").join(" ") : ""));
+      assert.ok(lines.some((l) => l.includes("--app=")), "the window is Chromium's app window");
+      assert.deepEqual(lines.filter((l) => l.includes(player.server.token)), []);
+    } finally {
+      await player.stop(EXIT.closed);
+    }
+  });
+
   it("ends with code 0 once its window closes, its server and Chromium gone", async () => {
     const earlier = descendants(process.pid);
     const player = await startPlayer({

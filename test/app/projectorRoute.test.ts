@@ -88,6 +88,24 @@ describe("a projector connect", () => {
     assert.equal((await ask(server.port, "GET", `/${server.token}/Morvane.swf?${address.searchParams}`)).status, 200);
   });
 
+  it("has its game server refuse a connection that the launcher's peer check refuses", async (t) => {
+    const w = await world(t);
+    let admit = true;
+    const slot = w.r.slot({ launch: w.programs.launch, peers: { admits: async () => admit } });
+    await slot.connect(w.game.addresses.movieUrl);
+    const { port, token } = slot.server!;
+    const fresh = () =>
+      new Promise<number>((resolve, reject) => {
+        // A connection of its own each time: the check is made once a connection.
+        const req = request({ host: "127.0.0.1", port, path: `/${token}/Morvane.swf`, agent: false }, (res) => (res.resume(), resolve(res.statusCode ?? 0)));
+        req.on("error", reject);
+        req.end();
+      });
+    assert.equal(await fresh(), 200);
+    admit = false;
+    await assert.rejects(fresh(), /socket hang up|ECONNRESET/);
+  });
+
   it("under AIR serves no loader and no assets", async (t) => {
     const w = await world(t);
     w.game.site.file("/p/abc/Town.swf", "town");

@@ -43,6 +43,7 @@ import { TRACE_SETTING } from "../../app/app/player/program.ts";
 import { postJson } from "../../app/app/transfer.ts";
 import { ChromiumShell, wantsHeadless } from "../../app/platform/chromium.ts";
 import { runOnlyProtection } from "../../app/platform/dataProtection.ts";
+import { systemPeers } from "../../app/platform/loopbackPeers.ts";
 import { hostStarter } from "../../app/platform/overlayHost.ts";
 import { startProgram } from "../../app/platform/programs.ts";
 import type { Program } from "../../app/platform/programs.ts";
@@ -226,6 +227,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     air: install,
     programs: startProgram,
     download,
+    peers: systemPeers(),
     // The demo leaves nothing behind: a transfer sign-in lasts for its run.
     dataProtection: () => runOnlyProtection(),
     transfer: { post: postJson },

@@ -17,6 +17,8 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Writable } from "node:stream";
 import type { AnswerHead, Downloader } from "../network.ts";
+import { anyPeer, guardConnections } from "../../platform/loopbackPeers.ts";
+import type { LoopbackPeers } from "../../platform/loopbackPeers.ts";
 
 export const LOOPBACK = "127.0.0.1";
 export const MOVIE_FILE = "Morvane.swf";
@@ -66,6 +68,8 @@ export interface GameServerOptions {
    * `fetch` from the client movie's site. Without it asset paths answer 404.
    */
   assets?: { movieUrl: string; fetch: Downloader };
+  /** Who may connect besides holders of the token; anyone by default. */
+  peers?: LoopbackPeers;
 }
 
 function answerEmpty(res: ServerResponse, status: number): void {
@@ -193,7 +197,12 @@ export function startGameServer(movie: Uint8Array, options: GameServerOptions = 
     }
   };
 
-  const server: Server = createServer(handle);
+  const server: Server = createServer();
+  // The player's arguments, token and all, can be read by every local user.
+  const admitted = guardConnections(server, options.peers ?? anyPeer);
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    void admitted(req.socket).then((ok) => ok && handle(req, res));
+  });
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen({ host: LOOPBACK, port: options.port ?? 0 }, () => {

@@ -31,6 +31,7 @@ import { buildProjectorLoader, checkProjector, projectorExecutable } from "../pr
 import { clientParameters, liveDataAddresses, parametersJson, parametersQuery } from "./parameters.ts";
 import { startGameServer } from "./server.ts";
 import type { GameServer } from "./server.ts";
+import type { LoopbackPeers } from "../../platform/loopbackPeers.ts";
 
 export const START_MESSAGES = Object.freeze({
   busy: "A game is already starting or running.",
@@ -90,6 +91,8 @@ export interface NativeGameOptions {
   serverPort?: number;
   /** Where the Morvane Online provider is reached; the build's endpoints by default. */
   online?: OnlineEndpoints;
+  /** Who may connect to the loopback game server besides holders of its token; anyone by default. */
+  peers?: LoopbackPeers;
 }
 
 /** What one connect made; a stale attempt releases these and nothing else. */
@@ -137,6 +140,7 @@ export class NativeGame extends EventEmitter<NativeGameEvents> {
   private readonly env: Env;
   private readonly serverPort: number;
   private readonly online: OnlineEndpoints;
+  private readonly peers: LoopbackPeers | undefined;
 
   constructor(options: NativeGameOptions) {
     super();
@@ -151,6 +155,7 @@ export class NativeGame extends EventEmitter<NativeGameEvents> {
     this.slot = options.slot ?? 1;
     this.serverPort = options.serverPort ?? 0;
     this.online = options.online ?? onlineEndpoints();
+    this.peers = options.peers;
     this.regions = new RegionReporter({ time: options.time, fetch: this.fetch });
   }
 
@@ -283,6 +288,7 @@ export class NativeGame extends EventEmitter<NativeGameEvents> {
 
     const server = await startGameServer(outcome.swf, {
       port: this.serverPort,
+      peers: this.peers,
       ...(projector ? { assets: { movieUrl, fetch: this.fetch } } : {}),
     });
     attempt.server = server;

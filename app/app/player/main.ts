@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 import type { BrowserContext } from "playwright-core";
 import { CHROMIUM_FLAGS, findChromium, wantsHeadless } from "../../platform/chromium.ts";
+import type { LoopbackPeers } from "../../platform/loopbackPeers.ts";
 import type { Env } from "../../platform/ports.ts";
 import { childrenWithArgument, treesEnded } from "./children.ts";
 import { WINDOW_TITLE, stageQuality } from "./page.ts";
@@ -24,6 +25,9 @@ export const MAX_MOVIE_BYTES = 64 * 1024 * 1024;
 
 /** How long Chromium's processes get to end after the window has closed before they are killed. */
 export const BROWSER_END_MS = 10_000;
+
+/** The app window's first page, until it is sent to the game's: black, and titled as the game window. */
+const BLANK_WINDOW = `data:text/html,${encodeURIComponent(`<title>${WINDOW_TITLE}</title><body style="background:#000">`)}`;
 
 /** Exit codes of the player. */
 export const EXIT = { closed: 0, failed: 1, usage: 2, killed: 143 } as const;
@@ -128,6 +132,8 @@ export interface PlayerRun {
   readonly root: boolean;
   /** Started as the projector, with the loader movie's address alone (`readLoaderArgument`). */
   readonly projector?: boolean;
+  /** Who may connect to the player's server besides holders of its token; anyone by default. */
+  readonly peers?: LoopbackPeers;
 }
 
 export interface RunningPlayer {
@@ -149,6 +155,7 @@ export async function startPlayer(run: PlayerRun): Promise<RunningPlayer> {
     parameters: args.parameters,
     quality: args.quality,
     port: 0,
+    peers: run.peers,
     ...(args.loaderOrigin ? { loaderOrigin: { origin: args.loaderOrigin, fetch: (url: string) => fetchAnswer(url) } } : {}),
   });
   await server.listen();
@@ -161,7 +168,9 @@ export async function startPlayer(run: PlayerRun): Promise<RunningPlayer> {
       chromiumSandbox: !run.root,
       viewport: null,
       env: Object.fromEntries(Object.entries(run.env).filter((e): e is [string, string] => e[1] !== undefined)),
-      args: [...CHROMIUM_FLAGS, "--autoplay-policy=no-user-gesture-required", "--window-size=1024,700", `--app=${server.pageUrl}`],
+      // Every local user can read a command line: the window opens on a blank page of its
+      // own and is sent to the page under the token through the automation channel.
+      args: [...CHROMIUM_FLAGS, "--autoplay-policy=no-user-gesture-required", "--window-size=1024,700", `--app=${BLANK_WINDOW}`],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -204,9 +213,14 @@ export async function startPlayer(run: PlayerRun): Promise<RunningPlayer> {
     // The game window is the one window: when it closes, the game has ended.
     page.on("close", () => void stop(EXIT.closed));
   };
-  const pages = context.pages();
-  if (pages.length === 0) await context.waitForEvent("page").then(watch);
-  else pages.forEach(watch);
+  const window = context.pages()[0] ?? (await context.waitForEvent("page"));
+  watch(window);
+  try {
+    await window.goto(server.pageUrl, { waitUntil: "commit" });
+  } catch (err) {
+    await stop(EXIT.failed);
+    throw err;
+  }
   run.log(`${WINDOW_TITLE} window open on ${server.pageUrl.replace(server.token, "…")}`);
   return { server, context, ended, stop };
 }

@@ -4,6 +4,7 @@
 import { dirname, join } from "node:path";
 import { EXIT, startPlayer } from "./main.ts";
 import { messageOf } from "../../platform/errors.ts";
+import { systemPeers } from "../../platform/loopbackPeers.ts";
 
 /** The setting that names a file for the movie's trace lines. */
 export const TRACE_SETTING = "YEX_PLAYER_TRACE";
@@ -28,6 +29,7 @@ export async function run(executable: string, projector?: { readonly runtime: st
       log,
       root: process.getuid?.() === 0,
       projector: projector !== undefined,
+      peers: systemPeers(),
     });
   } catch (err) {
     log(`The game player could not start: ${messageOf(err)}`);

@@ -15,6 +15,8 @@ import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { anyPeer, guardConnections } from "../../platform/loopbackPeers.ts";
+import type { LoopbackPeers } from "../../platform/loopbackPeers.ts";
 import { SocketBridge } from "./bridge.ts";
 import type { BridgeOptions } from "./bridge.ts";
 import { gamePage } from "./page.ts";
@@ -30,6 +32,8 @@ export interface PlayerServerOptions {
   /** The port to listen on; 0 for a free one. */
   readonly port: number;
   readonly maxMessage?: BridgeOptions["maxMessage"];
+  /** Who may connect besides holders of the token; anyone by default. */
+  readonly peers?: LoopbackPeers;
   /** As the projector: the loader's origin ("http://127.0.0.1:<port>") and how its answers are fetched. */
   readonly loaderOrigin?: { readonly origin: string; readonly fetch: (url: string) => Promise<Download> };
 }
@@ -80,8 +84,12 @@ export class PlayerServer {
   }
 
   async listen(): Promise<void> {
-    const server = createServer((req, res) => {
+    const server = createServer();
+    // The page and the bridge (the way to every loopback port) serve this user's programs only.
+    const admitted = guardConnections(server, this.options.peers ?? anyPeer);
+    server.on("request", async (req, res) => {
       res.on("error", () => {});
+      if (!(await admitted(req.socket))) return;
       const [path = "", query] = (req.url ?? "").split(/\?(.*)/s);
       const send = (body: Answer | null) => {
         if (res.destroyed) return;
@@ -107,7 +115,10 @@ export class PlayerServer {
     this.server = server;
     const bridge = new SocketBridge({ prefix: `/${this.token}/socket/`, origin: this.origin, maxMessage: this.options.maxMessage });
     this.bridgeOf = bridge;
-    server.on("upgrade", (req, socket, head) => bridge.upgrade(req, socket, head));
+    server.on("upgrade", async (req, socket, head) => {
+      socket.on("error", () => {});
+      if (await admitted(req.socket)) bridge.upgrade(req, socket, head);
+    });
   }
 
   /** The loader origin's answer for `rest` (and the query), as it came. */
