@@ -141,6 +141,16 @@ describe("the overlay host on a display with a window manager", { skip: !ready &
   const atom = (name: string) => x.internAtom(name);
   /** What the X server itself says of the window's client area. */
   const seen = async (window: number) => (await x.bounds(window))!;
+  /** Waits until the host's latest line says of the client area what the X server says. */
+  const agrees = async (host: ReturnType<typeof runHost>, window: number, what: string) => {
+    const area = () => {
+      const last = host.lines.at(-1)!;
+      return JSON.stringify({ x: last.x, y: last.y, width: last.width, height: last.height });
+    };
+    await eventually(async () => area() === JSON.stringify(await seen(window)), 1500).catch(async () =>
+      assert.fail(`${what}: the host says ${area()}, the X server ${JSON.stringify(await seen(window))}`),
+    );
+  };
   const activate = async (window: number) => x.askWindowManager(window, await atom("_NET_ACTIVE_WINDOW"), [2, 0, 0]);
 
   it("reports the game window's client area, minimise and restore, and the window in front, as each changes", async () => {
@@ -181,14 +191,7 @@ describe("the overlay host on a display with a window manager", { skip: !ready &
       await act();
       const line = await host.next(want(host.lines.at(-1)!), from).catch((err: Error) => assert.fail(`${what}: ${err.message}`));
       if (!line.minimized) {
-        // The latest line comes to say what the X server says of the client area.
-        const area = () => {
-          const last = host.lines.at(-1)!;
-          return JSON.stringify({ x: last.x, y: last.y, width: last.width, height: last.height });
-        };
-        await eventually(async () => area() === JSON.stringify(await seen(game.window)), 1500).catch(async () =>
-          assert.fail(`${what}: the host says ${area()}, the X server ${JSON.stringify(await seen(game.window))}`),
-        );
+        await agrees(host, game.window, what);
         if (what === "a move") assert.notDeepEqual(await seen(game.window), before, "the window moved");
       }
     }
@@ -196,7 +199,7 @@ describe("the overlay host on a display with a window manager", { skip: !ready &
     await x.destroyWindow(meter);
   });
 
-  it("finds a window that names no process through the X server's clients, and ends once it is gone for good", async () => {
+  it("finds a window that names no process through the X server's clients, follows a window that replaces it, and ends once it is gone for good", async () => {
     const game = await startBareWindowGame(screen.display, { x: 200, y: 150, width: 400, height: 300 }, "Bare game");
     ended.push(game.stop);
     const host = runHost([game.pid, 0, process.pid], env());
@@ -204,8 +207,18 @@ describe("the overlay host on a display with a window manager", { skip: !ready &
     const first = await host.next({ windowVisible: true, width: 400, height: 300 });
     assert.deepEqual({ x: first.x, y: first.y }, { x: (await seen(game.window)).x, y: (await seen(game.window)).y });
 
+    // A window replaced within the grace period is followed on.
     await x.destroyWindow(game.window);
-    await host.next({ windowVisible: false, visible: false });
+    let from = host.lines.length;
+    await host.next({ windowVisible: false, visible: false }, from);
+    from = host.lines.length;
+    const replacement = await game.another();
+    await x.configure(replacement, { x: 260, y: 190, width: 380 });
+    await host.next({ windowVisible: true, width: 380 }, from);
+    await agrees(host, replacement, "the replacement");
+
+    await x.destroyWindow(replacement);
+    await host.next({ windowVisible: false, visible: false }, host.lines.length);
     assert.equal(await host.exited, 0, "ends after the grace period with no window, the game still running");
     assert.equal(game.child.exitCode, null);
   });

@@ -89,32 +89,59 @@ export async function startWindowGame(display: string, place: { x: number; y: nu
   }
 }
 
+/** A bare window game: it makes another window of the same place and title on each `another()`. */
+export interface BareWindowGame extends WindowGame {
+  another(): Promise<number>;
+}
+
 /**
  * A stand-in game whose window is a bare X window of its own connection
  * that does not say which process made it (no `_NET_WM_PID`): only the X
- * server knows whose client it is.
+ * server knows whose client it is. A line on its input makes another such
+ * window, as a program that replaces its window does.
  */
-export async function startBareWindowGame(display: string, place: { x: number; y: number; width: number; height: number }, title: string): Promise<WindowGame> {
+export async function startBareWindowGame(display: string, place: { x: number; y: number; width: number; height: number }, title: string): Promise<BareWindowGame> {
   const client = JSON.stringify(new URL("./x11.ts", import.meta.url).href);
   const script = `import(${client}).then(async ({ X11Connection }) => {
     const x = await X11Connection.open(${JSON.stringify(display)});
-    const window = await x.createWindow(${JSON.stringify(place)}, ${JSON.stringify(title)});
-    process.stdout.write(window + "\\n");
-    setInterval(() => {}, 1 << 30);
+    const make = async () => process.stdout.write((await x.createWindow(${JSON.stringify(place)}, ${JSON.stringify(title)})) + "\\n");
+    await make();
+    process.stdin.on("data", () => void make());
   });`;
-  const child = spawn(process.execPath, ["--import", "tsx", "-e", script], { stdio: ["ignore", "pipe", "inherit"], cwd: join(import.meta.dirname, "..", "..") });
+  const child = spawn(process.execPath, ["--import", "tsx", "-e", script], { stdio: ["pipe", "pipe", "inherit"], cwd: join(import.meta.dirname, "..", "..") });
   const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
     await ended;
   };
-  const window = await new Promise<number>((resolve, reject) => {
-    let text = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve(Number(text.trim()));
-    });
-    child.once("exit", () => reject(new Error("the bare window game ended")));
+  const made: number[] = [];
+  const waiting: ((window: number) => void)[] = [];
+  let text = "";
+  child.stdout!.on("data", (chunk: Buffer) => {
+    text += chunk.toString();
+    const lines = text.split("\n");
+    text = lines.pop()!;
+    for (const line of lines) {
+      const next = waiting.shift();
+      if (next) next(Number(line));
+      else made.push(Number(line));
+    }
   });
-  return { pid: child.pid!, child, window, stop };
+  const nextWindow = () =>
+    new Promise<number>((resolve, reject) => {
+      if (made.length > 0) return resolve(made.shift()!);
+      waiting.push(resolve);
+      child.once("exit", () => reject(new Error("the bare window game ended")));
+    });
+  const window = await nextWindow();
+  return {
+    pid: child.pid!,
+    child,
+    window,
+    stop,
+    another: () => {
+      child.stdin!.write("another\n");
+      return nextWindow();
+    },
+  };
 }
