@@ -128,5 +128,5 @@ const mb = totalBytes / 1e6;
 console.log(`stream: ${mb.toFixed(1)} MB in ${upChunks.length + downChunks.length} chunks of 4 KiB, both directions`);
 console.log(`decode (relay walk + readers + tracker): ${decodeMs.toFixed(1)} ms, ${(mb / (decodeMs / 1000)).toFixed(0)} MB/s`);
 console.log(`plain copy of the same chunks: ${copyMs.toFixed(2)} ms, ${(mb / (copyMs / 1000)).toFixed(0)} MB/s`);
-console.log(`ratio: decoding takes ${(decodeMs / copyMs).toFixed(1)}x the time of a plain copy`);
+console.log(`ratio: decoding takes ${(decodeMs / copyMs).toFixed(1)}x the time of a plain copy (goal: at most 30x)`);
 if (sink === -1) console.log("unreachable");

@@ -23,7 +23,7 @@ type Kind = "uint" | "string" | "boolean" | "uintOrNull" | "comboOrNull";
 
 interface Layout {
   name: string;
-  read: (payload: Uint8Array) => object;
+  read: (payload: Uint8Array, start?: number, end?: number) => object;
   shape: Record<string, Kind>;
   /** A random well-formed payload and the record that it must read as. */
   build: (rand: Rand) => { payload: Buffer; record: object };
@@ -245,11 +245,11 @@ function assertWhole(record: object, shape: Record<string, Kind>, where: string)
   }
 }
 
-/** Reads a payload; the only allowed failure is "packet ended early". */
-function readOrEnd(layout: Layout, payload: Uint8Array, where: string): object | undefined {
+/** Reads a payload (`bytes` from `start` to `end`); the only allowed failure is "packet ended early". */
+function readOrEnd(layout: Layout, payload: Uint8Array, where: string, start?: number, end?: number): object | undefined {
   let record: object;
   try {
-    record = layout.read(payload);
+    record = layout.read(payload, start, end);
   } catch (err) {
     assert.ok(err instanceof PacketEndedEarly, `${where}: threw ${String(err)}`);
     assert.equal(err.message, "packet ended early");
@@ -260,11 +260,18 @@ function readOrEnd(layout: Layout, payload: Uint8Array, where: string): object |
 }
 
 for (const layout of layouts) {
-  test(`${layout.name}: well-formed payloads read back exactly, and every cut of them ends early or reads whole`, () => {
+  test(`${layout.name}: well-formed payloads read back exactly, and every cut of them ends early or reads whole, also where they lie inside a larger chunk`, () => {
     forSeeds(300, (rand) => {
       const { payload, record } = layout.build(rand);
       assert.deepEqual(readOrEnd(layout, payload, "whole"), record);
-      for (let n = 0; n < payload.length; n++) readOrEnd(layout, payload.subarray(0, n), `cut to ${n} bytes`);
+      // The same bytes amid others, as a packet lies in the chunk it came in: nothing outside its span is read.
+      const before = rand.bytes(rand.int(0, 9));
+      const chunk = Buffer.concat([before, payload, rand.bytes(rand.int(1, 9))]);
+      assert.deepEqual(readOrEnd(layout, chunk, "inside a chunk", before.length, before.length + payload.length), record);
+      for (let n = 0; n < payload.length; n++) {
+        const cut = readOrEnd(layout, payload.subarray(0, n), `cut to ${n} bytes`);
+        assert.deepEqual(readOrEnd(layout, chunk, `cut to ${n} bytes inside a chunk`, before.length, before.length + n), cut);
+      }
     });
   });
 

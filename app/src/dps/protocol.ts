@@ -1,7 +1,8 @@
 // The game's packet ids, its bit-packed field reader and the readers of the
 // packets that the launcher looks at. Every reader takes a payload (the bytes
-// after the 4-byte packet head) and answers a plain record, or fails with
-// "packet ended early" without answering anything half-read.
+// after the 4-byte packet head, or where they lie in a larger buffer) and
+// answers a plain record, or fails with "packet ended early" without
+// answering anything half-read.
 
 /** Packet ids that the launcher reads or rewrites. */
 export const PKT = {
@@ -50,14 +51,16 @@ const utf8 = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
  */
 export class BitReader {
   readonly bytes: Uint8Array;
-  /** Bit position of the next read. */
-  pos = 0;
-  /** Total number of bits in the payload. */
+  /** Bit position of the next read, counted from the start of `bytes`. */
+  pos: number;
+  /** The bit position where the payload ends. */
   readonly total: number;
 
-  constructor(bytes: Uint8Array) {
+  /** The payload is `bytes` from `start` to `end`: a packet is read where it lies in the chunk it came in. */
+  constructor(bytes: Uint8Array, start = 0, end = bytes.length) {
     this.bytes = bytes;
-    this.total = bytes.length * 8;
+    this.pos = start * 8;
+    this.total = end * 8;
   }
 
   get remaining(): number {
@@ -70,9 +73,24 @@ export class BitReader {
 
   /** The next n bits (0 to 32) as an unsigned number. */
   bits(n: number): number {
-    this.need(n);
-    const bytes = this.bytes;
     let pos = this.pos;
+    if (this.total - pos < n) throw new PacketEndedEarly();
+    const bytes = this.bytes;
+    if (n <= 24 && n > 0) {
+      // Fields this short span at most 4 bytes: gathered into one word and cut out of it.
+      const first = pos >> 3;
+      const span = ((pos & 7) + n + 7) >> 3;
+      let word = bytes[first]!;
+      if (span > 1) {
+        word = (word << 8) | bytes[first + 1]!;
+        if (span > 2) {
+          word = (word << 8) | bytes[first + 2]!;
+          if (span > 3) word = (word << 8) | bytes[first + 3]!;
+        }
+      }
+      this.pos = pos + n;
+      return (word >>> (span * 8 - (pos & 7) - n)) & ((1 << n) - 1);
+    }
     let value = 0;
     let left = n;
     // Whole runs within one byte at a time; accumulation by multiplication so
@@ -91,7 +109,10 @@ export class BitReader {
   }
 
   bool(): boolean {
-    return this.bits(1) === 1;
+    const pos = this.pos;
+    if (pos >= this.total) throw new PacketEndedEarly();
+    this.pos = pos + 1;
+    return ((this.bytes[pos >> 3]! >> (7 - (pos & 7))) & 1) === 1;
   }
 
   uint(): number {
@@ -103,6 +124,15 @@ export class BitReader {
     const negative = this.bool();
     const magnitude = this.uint();
     return negative && magnitude !== 0 ? -magnitude : magnitude;
+  }
+
+  /** Moves past a signed number whose value is not wanted; fails where `sint` would. */
+  skipSint(): void {
+    if (this.total - this.pos < 5) throw new PacketEndedEarly();
+    this.pos += 1;
+    const n = 2 * (this.bits(4) + 1);
+    if (this.total - this.pos < n) throw new PacketEndedEarly();
+    this.pos += n;
   }
 
   sint3(): number {
@@ -211,22 +241,22 @@ export interface LevelCompletion {
   percent: number;
 }
 
-export function parseIncrementalUpdate(payload: Uint8Array): IncrementalUpdate {
-  const r = new BitReader(payload);
+export function parseIncrementalUpdate(payload: Uint8Array, start = 0, end = payload.length): IncrementalUpdate {
+  const r = new BitReader(payload, start, end);
   const id = r.uint();
-  r.sint();
-  r.sint();
-  r.sint();
+  r.skipSint();
+  r.skipSint();
+  r.skipSint();
   const entState = r.bits(2);
   return { id, entState };
 }
 
-export function parseEntityFullUpdate(payload: Uint8Array): EntityFullUpdate {
-  const r = new BitReader(payload);
+export function parseEntityFullUpdate(payload: Uint8Array, start = 0, end = payload.length): EntityFullUpdate {
+  const r = new BitReader(payload, start, end);
   const id = r.uint();
-  r.sint();
-  r.sint();
-  r.sint();
+  r.skipSint();
+  r.skipSint();
+  r.skipSint();
   let name = r.str();
   const team = r.bits(2);
   const isPlayer = r.bool();
@@ -247,15 +277,15 @@ export function parseEntityFullUpdate(payload: Uint8Array): EntityFullUpdate {
   return { id, name, team, isPlayer, summonerId, powerId, entState };
 }
 
-export function parsePowerCast(payload: Uint8Array): PowerCast {
-  const r = new BitReader(payload);
+export function parsePowerCast(payload: Uint8Array, start = 0, end = payload.length): PowerCast {
+  const r = new BitReader(payload, start, end);
   const sourceId = r.uint();
   const powerId = r.uint();
   const hasTargetEntity = r.bool();
   const hasTargetPos = r.bool();
   if (hasTargetPos) {
-    r.sint();
-    r.sint();
+    r.skipSint();
+    r.skipSint();
   }
   const projectileId = r.bool() ? r.uint() : null;
   const isPersistent = r.bool();
@@ -267,8 +297,8 @@ export function parsePowerCast(payload: Uint8Array): PowerCast {
   return { sourceId, powerId, hasTargetEntity, hasTargetPos, projectileId, isPersistent, combo };
 }
 
-export function parsePowerHit(payload: Uint8Array): PowerHit {
-  const r = new BitReader(payload);
+export function parsePowerHit(payload: Uint8Array, start = 0, end = payload.length): PowerHit {
+  const r = new BitReader(payload, start, end);
   const targetId = r.uint();
   const sourceId = r.uint();
   const damage = r.sint();
@@ -279,8 +309,8 @@ export function parsePowerHit(payload: Uint8Array): PowerHit {
   return { targetId, sourceId, damage, powerId, animOverrideId, effectOverrideId, isCrit };
 }
 
-export function parseNewlyRelevantEntity(payload: Uint8Array): NewlyRelevantEntity {
-  const r = new BitReader(payload);
+export function parseNewlyRelevantEntity(payload: Uint8Array, start = 0, end = payload.length): NewlyRelevantEntity {
+  const r = new BitReader(payload, start, end);
   const id = r.uint();
   const name = r.str();
   const isPlayer = r.bits(1) === 1;
@@ -290,9 +320,9 @@ export function parseNewlyRelevantEntity(payload: Uint8Array): NewlyRelevantEnti
   }
   let team: number = TEAM.UNKNOWN;
   try {
-    r.sint();
-    r.sint();
-    r.sint();
+    r.skipSint();
+    r.skipSint();
+    r.skipSint();
     team = r.bits(2);
   } catch (err) {
     if (!(err instanceof PacketEndedEarly)) throw err;
@@ -314,8 +344,8 @@ export function skipEnterWorldHead(r: BitReader): void {
   }
 }
 
-export function parseEnterWorld(payload: Uint8Array): EnterWorldRecord {
-  const r = new BitReader(payload);
+export function parseEnterWorld(payload: Uint8Array, start = 0, end = payload.length): EnterWorldRecord {
+  const r = new BitReader(payload, start, end);
   skipEnterWorldHead(r);
   const host = r.str();
   const port = r.uint();
@@ -329,15 +359,15 @@ export function parseEnterWorld(payload: Uint8Array): EnterWorldRecord {
   return { host, port, swf, mapLevel, baseLevel, level, alter, isDungeon };
 }
 
-export function parseReceiveGold(payload: Uint8Array): ReceiveGold {
-  const r = new BitReader(payload);
+export function parseReceiveGold(payload: Uint8Array, start = 0, end = payload.length): ReceiveGold {
+  const r = new BitReader(payload, start, end);
   const amount = r.uint();
   const quiet = r.bool();
   return { amount, quiet };
 }
 
-export function parseBuffTickDot(payload: Uint8Array): BuffTickDot {
-  const r = new BitReader(payload);
+export function parseBuffTickDot(payload: Uint8Array, start = 0, end = payload.length): BuffTickDot {
+  const r = new BitReader(payload, start, end);
   const targetId = r.uint();
   const sourceId = r.uint();
   const powerId = r.uint();
@@ -345,7 +375,7 @@ export function parseBuffTickDot(payload: Uint8Array): BuffTickDot {
   return { targetId, sourceId, powerId, amount };
 }
 
-export function parseLevelCompletion(payload: Uint8Array): LevelCompletion {
-  const r = new BitReader(payload);
+export function parseLevelCompletion(payload: Uint8Array, start = 0, end = payload.length): LevelCompletion {
+  const r = new BitReader(payload, start, end);
   return { percent: r.uint() };
 }

@@ -183,71 +183,84 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
     this.now = options.now ?? Date.now;
   }
 
-  /** Reads one client-to-server packet; answers "drop" when it must not reach the server. */
-  fromClient(id: number, payload: Uint8Array): Verdict {
+  /**
+   * Reads one client-to-server packet, whose payload is `payload` from
+   * `start` to `end` (all of it by default); answers "drop" when it must not
+   * reach the server.
+   */
+  fromClient(id: number, payload: Uint8Array, start = 0, end?: number): Verdict {
     this.packets.up++;
+    // A packet outside the read set is only counted: its payload is not even measured.
+    return CLIENT_PACKETS_READ.has(id) ? this.readClient(id, payload, start, end ?? payload.length) : undefined;
+  }
+
+  private readClient(id: number, payload: Uint8Array, start: number, end: number): Verdict {
     switch (id) {
       case PKT.ENT_FULL_UPDATE:
-        this.clientFullUpdate(payload);
+        this.clientFullUpdate(payload, start, end);
         break;
       case PKT.ENT_INCREMENTAL_UPDATE: {
-        const u = parseIncrementalUpdate(payload);
+        const u = parseIncrementalUpdate(payload, start, end);
         this.noteState(u.id, u.entState);
         break;
       }
       case PKT.LEVEL_COMPLETION:
       case PKT.SET_LEVEL_COMPLETE:
-        this.noteLevel(id, payload, "client");
+        this.noteLevel(id, payload, "client", start, end);
         break;
       case PKT.POWER_CAST: {
-        const c = parsePowerCast(payload);
+        const c = parsePowerCast(payload, start, end);
         if (c.sourceId !== 0 && c.sourceId === this.ownId) {
           this.emit("cast", { powerId: c.powerId, combo: c.combo, projectile: c.projectileId !== null });
         }
         break;
       }
       case PKT.POWER_HIT:
-        this.clientHit(payload);
+        this.clientHit(payload, start, end);
         break;
       case PKT.BUFF_TICK_DOT:
-        return this.clientTick(payload);
+        return this.clientTick(payload, start, end);
     }
     return undefined;
   }
 
-  /** Reads one server-to-client packet. */
-  fromServer(id: number, payload: Uint8Array): void {
+  /** Reads one server-to-client packet, whose payload is `payload` from `start` to `end` (all of it by default). */
+  fromServer(id: number, payload: Uint8Array, start = 0, end?: number): void {
     this.packets.down++;
+    if (SERVER_PACKETS_READ.has(id)) this.readServer(id, payload, start, end ?? payload.length);
+  }
+
+  private readServer(id: number, payload: Uint8Array, start: number, end: number): void {
     switch (id) {
       case PKT.NEWLY_RELEVANT_ENTITY: {
-        const e = parseNewlyRelevantEntity(payload);
+        const e = parseNewlyRelevantEntity(payload, start, end);
         this.entities.set(e.id, { name: e.name, isPlayer: e.isPlayer, team: e.team });
         // A new entity, or one back in view, starts with no known state.
         this.states.delete(e.id);
         break;
       }
       case PKT.ENT_INCREMENTAL_UPDATE: {
-        const u = parseIncrementalUpdate(payload);
+        const u = parseIncrementalUpdate(payload, start, end);
         this.noteState(u.id, u.entState);
         break;
       }
       case PKT.LEVEL_COMPLETION:
       case PKT.RECV_LEVEL_COMPLETE:
-        this.noteLevel(id, payload, "server");
+        this.noteLevel(id, payload, "server", start, end);
         break;
       case PKT.ENTER_WORLD:
-        this.emit("enterWorld", parseEnterWorld(payload));
+        this.emit("enterWorld", parseEnterWorld(payload, start, end));
         break;
       case PKT.PLAYER_DATA:
-        this.emit("playerData", Buffer.from(payload));
+        this.emit("playerData", Buffer.from(payload.subarray(start, end)));
         break;
       case PKT.RECEIVE_GOLD: {
-        const g = parseReceiveGold(payload);
+        const g = parseReceiveGold(payload, start, end);
         if (g.amount > 0) this.emit("gold", g.amount);
         break;
       }
       case PKT.BUFF_TICK_DOT:
-        this.serverTick(payload);
+        this.serverTick(payload, start, end);
         break;
     }
   }
@@ -277,9 +290,10 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
   noteState(id: number, state: number): void {
     if (id === 0) return;
     const before = this.states.get(id);
+    if (before === state) return;
     this.states.set(id, state);
     // Only a change counts: a corpse seen for the first time is no death.
-    if (before === undefined || before === state) return;
+    if (before === undefined) return;
     const dead = state === ENT_STATE.DEAD;
     if (dead === (before === ENT_STATE.DEAD)) return;
     if (id === this.ownId) {
@@ -295,9 +309,9 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
   }
 
   /** Dungeon progress (0xb7) and level-complete notices (0x3f, 0x87). */
-  noteLevel(id: number, payload: Uint8Array, side: PacketSide): void {
+  noteLevel(id: number, payload: Uint8Array, side: PacketSide, start = 0, end = payload.length): void {
     if (id === PKT.LEVEL_COMPLETION) {
-      this.emit("completion", parseLevelCompletion(payload).percent);
+      this.emit("completion", parseLevelCompletion(payload, start, end).percent);
     } else if (id === PKT.SET_LEVEL_COMPLETE || id === PKT.RECV_LEVEL_COMPLETE) {
       this.emit("levelComplete", { from: side });
     }
@@ -327,8 +341,8 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
     return event;
   }
 
-  private clientFullUpdate(payload: Uint8Array): void {
-    const u = parseEntityFullUpdate(payload);
+  private clientFullUpdate(payload: Uint8Array, start: number, end: number): void {
+    const u = parseEntityFullUpdate(payload, start, end);
     this.entities.set(u.id, { name: u.name, isPlayer: u.isPlayer, team: u.team });
     if (u.isPlayer) {
       if (u.id !== this.ownId || u.name !== this.characterName) {
@@ -342,8 +356,8 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
     this.noteState(u.id, u.entState);
   }
 
-  private clientHit(payload: Uint8Array): void {
-    const h = parsePowerHit(payload);
+  private clientHit(payload: Uint8Array, start: number, end: number): void {
+    const h = parsePowerHit(payload, start, end);
     const proc = h.animOverrideId !== 0 && h.animOverrideId !== h.powerId;
     if (h.damage > 0) {
       if (this.isOwnSource(h.sourceId) && !this.isFriendlyTarget(h.targetId)) {
@@ -366,8 +380,8 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
     }
   }
 
-  private clientTick(payload: Uint8Array): Verdict {
-    const t = parseBuffTickDot(payload);
+  private clientTick(payload: Uint8Array, start: number, end: number): Verdict {
+    const t = parseBuffTickDot(payload, start, end);
     const dummy = this.isDummy(t.targetId);
     try {
       if (t.amount !== 0 && this.isOwnSource(t.sourceId) && !this.isFriendlyTarget(t.targetId)) {
@@ -385,14 +399,20 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
     return "drop";
   }
 
-  private serverTick(payload: Uint8Array): void {
-    const t = parseBuffTickDot(payload);
+  private serverTick(payload: Uint8Array, start: number, end: number): void {
+    const t = parseBuffTickDot(payload, start, end);
     const amount = Math.abs(t.amount);
     if (amount === 0 || !this.isOwnSource(t.sourceId) || this.isFriendlyTarget(t.targetId)) return;
     const now = this.now();
-    const echo = this.recentDots.findIndex(
-      (d) => now - d.at < DOT_ECHO_WINDOW_MS && d.targetId === t.targetId && d.powerId === t.powerId && d.amount === amount,
-    );
+    const dots = this.recentDots;
+    let echo = -1;
+    for (let i = 0; i < dots.length; i++) {
+      const d = dots[i]!;
+      if (now - d.at < DOT_ECHO_WINDOW_MS && d.targetId === t.targetId && d.powerId === t.powerId && d.amount === amount) {
+        echo = i;
+        break;
+      }
+    }
     if (echo >= 0) {
       // The server passing back a tick that this client already sent.
       this.recentDots.splice(echo, 1);

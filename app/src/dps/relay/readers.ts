@@ -1,15 +1,13 @@
 // How a relayed connection's combat tracker reads each direction's packets
 // for the packet walk: the client's with the tracker's "drop", the server's
-// with enter-world packets held for their redirect. A packet that the tracker
-// only counts gets no payload view, and a failure inside the tracker lets the
-// packet go on and is counted. One reader of each kind lives as long as its
+// with enter-world packets held for their redirect. The tracker reads each
+// packet where it lies in its chunk, without a view or copy of its own, and a
+// failure inside the tracker lets the packet go on and is counted. One reader of each kind lives as long as its
 // connection, so that reading makes no function per chunk.
 import { PKT } from "../protocol.ts";
 import { CLIENT_PACKETS_READ, SERVER_PACKETS_READ } from "../tracker.ts";
 import type { CombatTracker } from "../tracker.ts";
 import type { PacketReader, PacketVerdict } from "./walk.ts";
-
-const NO_PAYLOAD = new Uint8Array(0);
 
 /** What both directions' readers share: the tracker, the ids it reads and the failures counted. */
 abstract class TrackerReader implements PacketReader {
@@ -29,10 +27,7 @@ abstract class TrackerReader implements PacketReader {
 
   abstract read(id: number, bytes: Buffer, start: number, end: number): PacketVerdict;
 
-  /** A view of the payload, or nothing for a packet of an id the tracker does not read. */
-  protected payload(id: number, bytes: Buffer, start: number, end: number): Uint8Array {
-    return this.reads.has(id) ? new Uint8Array(bytes.buffer, bytes.byteOffset + start, end - start) : NO_PAYLOAD;
-  }
+
 }
 
 /** Reads the client's packets; the tracker's "drop" leaves a packet out. */
@@ -47,7 +42,7 @@ export class ClientReader extends TrackerReader {
   read(id: number, bytes: Buffer, start: number, end: number): PacketVerdict {
     let verdict: string | undefined;
     try {
-      verdict = this.tracker.fromClient(id, this.payload(id, bytes, start, end));
+      verdict = this.tracker.fromClient(id, bytes, start, end);
     } catch {
       this.failures++;
     }
@@ -67,7 +62,7 @@ export class ServerReader extends TrackerReader {
 
   read(id: number, bytes: Buffer, start: number, end: number): PacketVerdict {
     try {
-      this.tracker.fromServer(id, this.payload(id, bytes, start, end));
+      this.tracker.fromServer(id, bytes, start, end);
     } catch {
       // An unreadable packet goes on unchanged.
       this.failures++;
