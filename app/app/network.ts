@@ -3,8 +3,8 @@
 // hands it on as it comes, to a caller that passes it through) and gives up
 // on a silent server. It never retries; callers decide what a failure means.
 import { request as httpRequest } from "node:http";
-import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from "node:http";
-import type { Writable } from "node:stream";
+import type { ClientRequest, IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import { Writable } from "node:stream";
 import { request as httpsRequest } from "node:https";
 import { systemTime } from "../platform/ports.ts";
 import type { Timers } from "../platform/ports.ts";
@@ -139,6 +139,45 @@ export function download(url: string, options: DownloadOptions = {}): Promise<Do
     timers.clearTimeout(deadline);
     outer?.removeEventListener("abort", forward);
   });
+}
+
+const OCTETS = "application/octet-stream";
+
+/**
+ * Answers `res` with a download as it arrives: the download's status, its
+ * content type (octet-stream when it names none), its length when declared
+ * and `headers`. A HEAD request gets the headers alone, the length counted
+ * from the bytes, which are let go. `get` runs the download with the `into`
+ * it is handed. A download that fails before its head is answered 502 with
+ * an empty body, and one that fails after by a cut connection; a requester
+ * that has gone gets nothing.
+ */
+export async function passOn(req: IncomingMessage, res: ServerResponse, get: (into: NonNullable<DownloadOptions["into"]>) => Promise<unknown>, headers: OutgoingHttpHeaders = {}): Promise<void> {
+  const head = req.method === "HEAD";
+  let status = 200;
+  let type = OCTETS;
+  let counted = 0;
+  const into = (answer: AnswerHead): Writable => {
+    if (res.destroyed || req.destroyed) throw new Error("requester gone");
+    status = answer.status;
+    const named = answer.headers["content-type"];
+    if (typeof named === "string" && named !== "") type = named;
+    if (head) return new Writable({ write: (chunk: Buffer, _encoding, done) => ((counted += chunk.length), done()) });
+    // Without a declared length the body goes in chunks.
+    res.writeHead(status, { ...headers, "Content-Type": type, ...(answer.length === null ? {} : { "Content-Length": answer.length }) });
+    return res;
+  };
+  try {
+    await get(into);
+  } catch {
+    // Once the head is out, only a cut connection tells the requester the body is not whole.
+    if (res.headersSent) res.destroy();
+    else if (!res.destroyed) res.writeHead(502, { "Content-Length": 0 }).end();
+    return;
+  }
+  if (res.destroyed || req.destroyed) return;
+  if (head) res.writeHead(status, { ...headers, "Content-Type": type, "Content-Length": counted });
+  res.end();
 }
 
 interface Hop {

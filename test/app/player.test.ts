@@ -109,10 +109,15 @@ describe("the player's server as the projector", () => {
       port: 0,
       loaderOrigin: {
         origin: LOADER_ORIGIN,
-        fetch: async (url) => {
+        fetch: async (url, options) => {
           fetched.push(url);
           const got = await answer(url);
-          return { url, status: got.status, headers: got.type ? { "content-type": got.type } : {}, data: Buffer.from(got.body) };
+          const headers = got.type ? { "content-type": got.type } : {};
+          const body = Buffer.from(got.body);
+          // As the download does when handed a stream for the body.
+          const sink = options.into?.({ url, status: got.status, headers, length: body.length });
+          sink?.write(body);
+          return { url, status: got.status, headers, data: sink ? Buffer.alloc(0) : body };
         },
       },
     });

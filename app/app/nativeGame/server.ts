@@ -15,8 +15,8 @@ import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { Writable } from "node:stream";
-import type { AnswerHead, Downloader } from "../network.ts";
+import { passOn } from "../network.ts";
+import type { Downloader } from "../network.ts";
 import { anyPeer, guardConnections } from "../../platform/loopbackPeers.ts";
 import type { LoopbackPeers } from "../../platform/loopbackPeers.ts";
 
@@ -27,7 +27,6 @@ export const LOADER_FILE = "YexLauncher.swf";
 /** The provider's assets are asked for under "/p/", on the server and on the provider's site. */
 export const ASSET_SEGMENT = "p";
 const SWF_TYPE = "application/x-shockwave-flash";
-const OCTETS = "application/octet-stream";
 
 /** A new path token: 24 random bytes as 48 lower-case hex digits. */
 export function pathToken(): string {
@@ -144,31 +143,7 @@ export function startGameServer(movie: Uint8Array, options: GameServerOptions = 
       answerEmpty(res, 404);
       return;
     }
-    const head = req.method === "HEAD";
-    let type = OCTETS;
-    let counted = 0;
-    const into = (answer: AnswerHead): Writable => {
-      // A requester that has gone gets nothing written.
-      if (res.destroyed || req.destroyed) throw new Error("requester gone");
-      const named = answer.headers["content-type"];
-      if (typeof named === "string" && named !== "") type = named;
-      // HEAD answers the length of the bytes, which are counted and let go.
-      if (head) return new Writable({ write: (chunk: Buffer, _encoding, done) => ((counted += chunk.length), done()) });
-      // Without a declared length the body goes in chunks.
-      res.writeHead(200, { "Content-Type": type, ...(answer.length === null ? {} : { "Content-Length": answer.length }) });
-      return res;
-    };
-    try {
-      await assets.fetch(upstream.href, { allow: (url) => fromProvider(assets.movieUrl, url), into });
-    } catch {
-      // Once the head is out, only a cut connection tells the requester the body is not whole.
-      if (res.headersSent) res.destroy();
-      else answerEmpty(res, 502);
-      return;
-    }
-    if (res.destroyed || req.destroyed) return;
-    if (head) res.writeHead(200, { "Content-Type": type, "Content-Length": counted });
-    res.end();
+    await passOn(req, res, (into) => assets.fetch(upstream.href, { allow: (url) => fromProvider(assets.movieUrl, url), into }));
   };
 
   const requested: string[] = [];

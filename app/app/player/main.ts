@@ -18,7 +18,7 @@ import { WINDOW_TITLE, stageQuality } from "./page.ts";
 import { PlayerServer } from "./server.ts";
 import { messageOf } from "../../platform/errors.ts";
 import { download, NETWORK_MESSAGES } from "../network.ts";
-import type { Download } from "../network.ts";
+import type { Download, DownloadOptions } from "../network.ts";
 
 /** The largest client movie the player takes from the launcher. */
 export const MAX_MOVIE_BYTES = 64 * 1024 * 1024;
@@ -94,15 +94,15 @@ export function readLoaderArgument(argv: readonly string[]): PlayerArguments {
 const EVERY_STATUS: readonly number[] = Object.freeze(Array.from({ length: 500 }, (_, i) => 100 + i));
 
 /** An answer from the launcher's loopback server whatever its status, never a redirect followed. */
-function fetchAnswer(url: string, limit = MAX_MOVIE_BYTES): Promise<Download> {
-  return download(url, { limit, redirects: 0, accept: EVERY_STATUS });
+function fetchAnswer(url: string, options: DownloadOptions = {}): Promise<Download> {
+  return download(url, { limit: MAX_MOVIE_BYTES, ...options, redirects: 0, accept: EVERY_STATUS });
 }
 
 /** The client movie from the launcher's checked address, whole and within `limit` bytes; a silent launcher ends the wait. */
 export async function fetchMovie(url: URL, limit = MAX_MOVIE_BYTES): Promise<Buffer> {
   let got: Download;
   try {
-    got = await fetchAnswer(url.href, limit);
+    got = await fetchAnswer(url.href, { limit });
   } catch (err) {
     if (err instanceof Error && err.message === NETWORK_MESSAGES.size) throw new Error("the movie is too large");
     throw err;
@@ -156,7 +156,7 @@ export async function startPlayer(run: PlayerRun): Promise<RunningPlayer> {
     quality: args.quality,
     port: 0,
     peers: run.peers,
-    ...(args.loaderOrigin ? { loaderOrigin: { origin: args.loaderOrigin, fetch: (url: string) => fetchAnswer(url) } } : {}),
+    ...(args.loaderOrigin ? { loaderOrigin: { origin: args.loaderOrigin, fetch: fetchAnswer } } : {}),
   });
   await server.listen();
   const profile = mkdtempSync(join(tmpdir(), "yex-player-"));

@@ -21,7 +21,8 @@ import { SocketBridge } from "./bridge.ts";
 import type { BridgeOptions } from "./bridge.ts";
 import { gamePage } from "./page.ts";
 import type { StageQuality } from "./page.ts";
-import type { Download } from "../network.ts";
+import { passOn } from "../network.ts";
+import type { Download, DownloadOptions } from "../network.ts";
 
 export interface PlayerServerOptions {
   /** The folder of the runtime's files (ruffle.js and what it loads). */
@@ -35,7 +36,7 @@ export interface PlayerServerOptions {
   /** Who may connect besides holders of the token; anyone by default. */
   readonly peers?: LoopbackPeers;
   /** As the projector: the loader's origin ("http://127.0.0.1:<port>") and how its answers are fetched. */
-  readonly loaderOrigin?: { readonly origin: string; readonly fetch: (url: string) => Promise<Download> };
+  readonly loaderOrigin?: { readonly origin: string; readonly fetch: (url: string, options: DownloadOptions) => Promise<Download> };
 }
 
 /** Below the token: the loader's origin, handed on. */
@@ -102,7 +103,10 @@ export class PlayerServer {
       };
       const through = `/${this.token}/${ORIGIN_SEGMENT}`;
       if (this.options.loaderOrigin && path.startsWith(through) && (req.method === "GET" || req.method === "HEAD")) {
-        this.handOn(path.slice(through.length), query).then(send, () => res.writeHead(502, { "Content-Length": 0 }).end());
+        const loader = this.options.loaderOrigin;
+        const url = `${loader.origin}/${path.slice(through.length)}${query === undefined ? "" : `?${query}`}`;
+        // Handed on as it arrives, as the launcher answers it.
+        void passOn(req, res, (into) => loader.fetch(url, { into }), { "Cache-Control": "no-store" });
       } else send(this.answer(path));
     });
     await new Promise<void>((resolve, reject) => {
@@ -119,14 +123,6 @@ export class PlayerServer {
       socket.on("error", () => {});
       if (await admitted(req.socket)) bridge.upgrade(req, socket, head);
     });
-  }
-
-  /** The loader origin's answer for `rest` (and the query), as it came. */
-  private async handOn(rest: string, query: string | undefined): Promise<Answer> {
-    const loader = this.options.loaderOrigin!;
-    const got = await loader.fetch(`${loader.origin}/${rest}${query === undefined ? "" : `?${query}`}`);
-    const type = got.headers["content-type"];
-    return { status: got.status, type: typeof type === "string" && type !== "" ? type : "application/octet-stream", data: got.data };
   }
 
   private answer(path: string): Answer | null {
