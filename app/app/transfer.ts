@@ -1,7 +1,8 @@
 // The transfer centre: characters seen in games on the source providers kept
 // as saves on this PC, copied to files and imported from files, and sent for
 // review to the default provider's transfer service.
-export { TransferCenter, ROUTES } from "./transfer/center.ts";
+export { TransferCenter } from "./transfer/center.ts";
+export { ROUTES } from "./transfer/service.ts";
 export type { TransferCenterOptions, TransferFs } from "./transfer/kept.ts";
 export { postJson, IDLE_TIMEOUT_MS, TOTAL_TIMEOUT_MS, MAX_ANSWER_BYTES, TIMEOUT_MESSAGE } from "./transfer/postJson.ts";
 export type { JsonAnswer, JsonPoster, PostJsonOptions, HttpClient } from "./transfer/postJson.ts";

@@ -222,7 +222,7 @@ describe("the transfer card", () => {
     await p.waitForSelector("#characters li .badge.blue");
     assert.match(await p.locator("#characters li", { hasText: "Ann" }).innerText(), /Sent for review/);
 
-    const bea = r.launcher.transfers.characters.find((c) => c.name === "Bea")!;
+    const bea = r.launcher.transfers.kept.characters.find((c) => c.name === "Bea")!;
     await p.locator("#characters li", { hasText: "Bea" }).getByRole("button", { name: "Remove" }).click();
     await p.waitForFunction(() => document.querySelectorAll("#characters li").length === 1);
     await p.setInputFiles("#import-file", { name: "bea.json", mimeType: "application/json", buffer: Buffer.from(bea.exportText) });

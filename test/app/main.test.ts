@@ -530,7 +530,7 @@ describe("the transfer centre at start", () => {
     const deliver = launcher.overlay.onPlayerData;
     assert.ok(deliver, "the overlay controller hands Player Data on");
     deliver({ gameOrigin: "http://quenby-morvane.net" } as Parameters<typeof deliver>[0], Buffer.from(fullSave("Ayla")));
-    assert.deepEqual(launcher.transfers.characters.map((c) => c.id), ["quenby:ayla"]);
+    assert.deepEqual(launcher.transfers.kept.characters.map((c) => c.id), ["quenby:ayla"]);
     assert.equal(launcher.transfers.dir, join(m.dataDir, "transfers"));
     assert.equal(pushes, 1);
     assert.match(readFileSync(join(m.dataDir, "launcher.log"), "utf8"), /Z Transfer: Ayla \(mage 1\) from Quenby is ready to transfer\n$/);

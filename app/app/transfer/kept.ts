@@ -1,8 +1,7 @@
 // The kept characters: every complete save that a source provider's game
 // sends is decoded into an account export and kept on this PC, saves can be
 // imported from files and written to files of the player's own, and the
-// launcher page sees a summary without any export text or sign-in token.
-import { EventEmitter } from "node:events";
+// launcher page sees a summary without any export text.
 import * as nodeFs from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { replaceFile, type AtomicFs, type ReplaceOptions } from "../../platform/atomicFile.ts";
@@ -18,16 +17,12 @@ import {
   MAX_CHARACTERS,
   MAX_EXPORT_CHARS,
   MIGRATION_SCHEMA,
-  OSTREL_URL,
-  SESSION_FILE,
   SOURCE_IDS,
   text,
   type CharacterSummary,
   type KeptCharacter,
   type SentRequest,
-  type Session,
   type TransferResult,
-  type TransferSummary,
 } from "./model.ts";
 import type { JsonPoster } from "./postJson.ts";
 import {
@@ -68,6 +63,18 @@ export interface TransferCenterOptions {
   /** What keeps the stored sign-in token unreadable to others. */
   protection: DataProtection;
   fs?: TransferFs;
+}
+
+/** What the kept characters take of the centre's options, and whom they tell of a change. */
+export interface KeptOptions extends Pick<TransferCenterOptions, "dir" | "savesDir" | "log" | "version" | "time" | "fs"> {
+  /** Called after every change of the list. */
+  changed(): void;
+}
+
+/** Replaces a file whole, making its folder first. */
+export function writeWhole(fs: TransferFs, path: string, text: string, options: ReplaceOptions = {}): void {
+  fs.mkdirSync(dirname(path), { recursive: true });
+  replaceFile(fs, path, text, options);
 }
 
 const LAUNCHER_NAME = "Yex Launcher";
@@ -129,55 +136,35 @@ function readCharacter(value: unknown): KeptCharacter | null {
   };
 }
 
-/**
- * The keeping of characters, the half of the transfer centre that lives on
- * this PC. Events: `change` with the `TransferSummary`.
- */
-export class KeptCharacters extends EventEmitter {
+/** The keeping of characters, the half of the transfer centre that lives on this PC. */
+export class KeptCharacters {
   readonly dir: string;
   readonly savesDir: string;
   readonly charactersFile: string;
-  readonly sessionFile: string;
   readonly version: string;
-  readonly ostrelUrl: string;
   /** Newest first. */
   characters: KeptCharacter[] = [];
-  session: Session | null = null;
-  /** The service operation in flight, or empty. */
-  busy = "";
-  /** The email waiting for its code, or empty. */
-  verifying = "";
-  protected readonly log: LogSink;
-  protected readonly post: JsonPoster;
-  protected readonly time: Time;
-  protected readonly protection: DataProtection;
-  protected readonly fs: TransferFs;
+  /** Called after every change of the list. */
+  readonly changed: () => void;
+  private readonly log: LogSink;
+  private readonly time: Time;
+  private readonly fs: TransferFs;
   /** An unreadable "characters.json" that still has to be moved aside before the next write. */
   private unreadableWaiting = false;
 
-  constructor(options: TransferCenterOptions) {
-    super();
+  constructor(options: KeptOptions) {
     this.dir = options.dir;
     this.savesDir = options.savesDir || join(options.dir, "saves");
     this.charactersFile = join(this.dir, CHARACTERS_FILE);
-    this.sessionFile = join(this.dir, SESSION_FILE);
     this.version = options.version ?? "";
-    this.ostrelUrl = options.ostrelUrl ?? OSTREL_URL;
+    this.changed = options.changed;
     this.log = options.log ?? silentLog;
-    this.post = options.post;
     this.time = options.time;
-    this.protection = options.protection;
     this.fs = options.fs ?? (nodeFs as unknown as TransferFs);
     this.loadCharacters();
   }
 
-  /** Replaces a file whole, making its folder first. */
-  protected writeFile(path: string, text: string, options: ReplaceOptions = {}): void {
-    this.fs.mkdirSync(dirname(path), { recursive: true });
-    replaceFile(this.fs, path, text, options);
-  }
-
-  protected isoNow(): string {
+  private isoNow(): string {
     return new Date(this.time.now()).toISOString();
   }
 
@@ -239,7 +226,7 @@ export class KeptCharacters extends EventEmitter {
       this.setUnreadableAside();
       if (this.unreadableWaiting) throw Object.assign(new Error(`${CHARACTERS_FILE} could not be moved aside`), { code: "EEXIST" });
     }
-    this.writeFile(this.charactersFile, JSON.stringify({ version: 1, characters: this.characters }));
+    writeWhole(this.fs, this.charactersFile, JSON.stringify({ version: 1, characters: this.characters }));
   }
 
   /** Writes the list; on failure puts `before` back and answers the sentence for the player. */
@@ -252,10 +239,6 @@ export class KeptCharacters extends EventEmitter {
       this.log(`Transfer: could not write ${CHARACTERS_FILE} (${messageOf(err)})`);
       return `Yex could not ${what} (${errorCode(err)}). Check that ${this.dir} can be written to.`;
     }
-  }
-
-  changed(): void {
-    this.emit("change", this.summary());
   }
 
   /** Puts an entry first, drops any other with its id and the oldest beyond the limit. */
@@ -401,7 +384,7 @@ export class KeptCharacters extends EventEmitter {
     if (failed) return { ok: false, error: failed };
     this.log(`Transfer: imported ${kept.map((k) => `${k.name} (${k.serverName})`).join(", ")} from ${name}`);
     this.changed();
-    return { ok: true, characters: kept.map(({ id, name: n }) => ({ id, name: n })), transfer: this.summary() };
+    return { ok: true, characters: kept.map(({ id, name: n }) => ({ id, name: n })) };
   }
 
   // ---- copies ----
@@ -412,7 +395,7 @@ export class KeptCharacters extends EventEmitter {
     if (!character) return { ok: false, error: "That character is no longer on this PC." };
     const path = join(this.savesDir, copyFileName(character.name, character.server, character.capturedAt || this.isoNow()));
     try {
-      this.writeFile(path, copyLayout(character.exportText));
+      writeWhole(this.fs, path, copyLayout(character.exportText));
     } catch (err) {
       this.log(`Transfer: could not save a copy of ${character.name} (${messageOf(err)})`);
       return { ok: false, error: `Yex could not write the copy (${errorCode(err)}). Check that ${this.savesDir} can be written to.` };
@@ -449,32 +432,27 @@ export class KeptCharacters extends EventEmitter {
 
   // ---- summary ----
 
-  summary(): TransferSummary {
-    return {
-      signedIn: this.session !== null,
-      email: this.session?.email ?? "",
-      verifying: this.verifying,
-      busy: this.busy,
-      characters: this.characters.map((c): CharacterSummary => ({
-        id: c.id,
-        server: c.server,
-        serverName: c.serverName,
-        name: c.name,
-        className: c.className,
-        level: c.level,
-        capturedAt: c.capturedAt,
-        savedAt: c.savedAt ?? "",
-        imported: c.imported ? { fileName: c.imported.from || c.imported.fileName } : null,
-        localCopy: c.localCopy
-          ? {
-              path: c.localCopy.path,
-              savedAt: c.localCopy.savedAt,
-              current: c.localCopy.capturedAt === c.capturedAt,
-              exists: this.fs.existsSync(c.localCopy.path),
-            }
-          : null,
-        sent: c.sent ? { outdated: c.sent.capturedAt !== c.capturedAt, ...c.sent } : null,
-      })),
-    };
+  /** The characters as the launcher page is shown them, without their export texts. */
+  summaries(): CharacterSummary[] {
+    return this.characters.map((c): CharacterSummary => ({
+      id: c.id,
+      server: c.server,
+      serverName: c.serverName,
+      name: c.name,
+      className: c.className,
+      level: c.level,
+      capturedAt: c.capturedAt,
+      savedAt: c.savedAt ?? "",
+      imported: c.imported ? { fileName: c.imported.from || c.imported.fileName } : null,
+      localCopy: c.localCopy
+        ? {
+            path: c.localCopy.path,
+            savedAt: c.localCopy.savedAt,
+            current: c.localCopy.capturedAt === c.capturedAt,
+            exists: this.fs.existsSync(c.localCopy.path),
+          }
+        : null,
+      sent: c.sent ? { outdated: c.sent.capturedAt !== c.capturedAt, ...c.sent } : null,
+    }));
   }
 }

@@ -21,7 +21,7 @@ test("full saves from the source providers are kept; other games, zone changes a
     const r = rig(t);
     const kept = r.center.capture(origin, payload);
     assert.equal(kept?.id ?? null, id, name);
-    assert.equal(r.center.characters.length, id ? 1 : 0, name);
+    assert.equal(r.center.kept.characters.length, id ? 1 : 0, name);
     if (id === null) {
       assert.deepEqual(r.lines, [], name);
       assert.deepEqual(r.changes, [], name);
@@ -78,7 +78,7 @@ test("a save that cannot be read whole is logged and not kept", (t) => {
   // A payload that is not base64-able at all is refused by the export and logged with its reason.
   assert.equal(r.center.capture(QUENBY, new Uint8Array(70_000)), null);
   assert.match(r.lines[1]!, /^Transfer: a Quenby character could not be read \(.+\)$/);
-  assert.deepEqual(r.center.characters, []);
+  assert.deepEqual(r.center.kept.characters, []);
 });
 
 test("a newer save replaces the kept one and carries its request and copy records; a zone change keeps nothing", (t) => {
@@ -87,13 +87,13 @@ test("a newer save replaces the kept one and carries its request and copy record
   const copy = r.center.saveCopy("quenby:ayla");
   assert.ok(copy.ok);
   const sent = { requestId: "tr-1", sentAt: "2026-10-31T12:20:00.000Z", desiredName: "Ayla", capturedAt: "2026-10-31T12:19:03.512Z", account: "a@b.c" };
-  r.center.characters[0]!.sent = { ...sent };
+  r.center.kept.characters[0]!.sent = { ...sent };
   r.time.advance(60_000);
   assert.equal(r.center.capture(QUENBY, zoneSave("Ayla")), null);
-  assert.equal(r.center.characters[0]!.capturedAt, "2026-10-31T12:19:03.512Z");
+  assert.equal(r.center.kept.characters[0]!.capturedAt, "2026-10-31T12:19:03.512Z");
   const newer = r.center.capture(QUENBY, fullSave("AYLA"))!;
   assert.equal(newer.id, "quenby:ayla", "one id whatever the name's case");
-  assert.equal(r.center.characters.length, 1);
+  assert.equal(r.center.kept.characters.length, 1);
   assert.equal(newer.capturedAt, "2026-10-31T12:20:03.512Z");
   assert.deepEqual(newer.sent, sent);
   assert.equal(newer.localCopy?.path, copy.path);
@@ -108,7 +108,7 @@ test("the 41st character pushes out the oldest, newest first", (t) => {
     r.center.capture(QUENBY, fullSave(`Hero${i}`));
     r.time.advance(1_000);
   }
-  const ids = r.center.characters.map((c) => c.id);
+  const ids = r.center.kept.characters.map((c) => c.id);
   assert.equal(ids.length, 40);
   assert.equal(ids[0], "quenby:hero40");
   assert.equal(ids[39], "quenby:hero1");
@@ -119,6 +119,6 @@ test("the 41st character pushes out the oldest, newest first", (t) => {
 test("names that look like object keys are characters like any other", (t) => {
   const r = rig(t);
   for (const name of ["__proto__", "constructor", "toString"]) r.center.capture(QUENBY, fullSave(name));
-  assert.deepEqual(r.center.characters.map((c) => c.name), ["toString", "constructor", "__proto__"]);
-  assert.deepEqual(r.restart().characters.map((c) => c.id), ["quenby:tostring", "quenby:constructor", "quenby:__proto__"]);
+  assert.deepEqual(r.center.kept.characters.map((c) => c.name), ["toString", "constructor", "__proto__"]);
+  assert.deepEqual(r.restart().kept.characters.map((c) => c.id), ["quenby:tostring", "quenby:constructor", "quenby:__proto__"]);
 });

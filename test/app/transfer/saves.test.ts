@@ -38,7 +38,7 @@ test("save files that are no character save are refused with the reason, and not
   for (const [name, fileName, text, error] of cases) {
     assert.deepEqual(r.center.importSave(fileName, text), { ok: false, error }, name);
   }
-  assert.deepEqual(r.center.characters, []);
+  assert.deepEqual(r.center.kept.characters, []);
   assert.deepEqual(r.changes, []);
   assert.ok(!existsSync(join(r.dir, "characters.json")));
   const long = `${"n".repeat(200)}.json`;
@@ -52,7 +52,7 @@ test("an account export of one character is kept byte for byte, less a leading b
   assert.equal(answer.ok, true);
   assert.deepEqual(answer.characters, [{ id: "quenby:ayla", name: "Ayla" }]);
   assert.deepEqual(answer.transfer, r.center.summary());
-  const [kept] = r.center.characters;
+  const [kept] = r.center.kept.characters;
   assert.equal(kept!.exportText, text);
   assert.equal(kept!.savedAt, "2026-10-29T20:00:00.000Z");
   assert.deepEqual(kept!.imported, { fileName: "Ayla.accountsave.json", from: "Ayla.accountsave.json", snapshotIndex: 1 });
@@ -70,9 +70,9 @@ test("an export of two characters gives two entries, each with an export of its 
     { id: "quenby:ayla", name: "Ayla" },
     { id: "quenby:brannoc", name: "Brannoc" },
   ]);
-  assert.deepEqual(r.center.characters.map((c) => c.id), ["quenby:brannoc", "quenby:ayla"], "the last taken goes first");
+  assert.deepEqual(r.center.kept.characters.map((c) => c.id), ["quenby:brannoc", "quenby:ayla"], "the last taken goes first");
   const whole = JSON.parse(text);
-  for (const kept of r.center.characters) {
+  for (const kept of r.center.kept.characters) {
     assert.ok(!kept.exportText.includes("\n"));
     const own = JSON.parse(kept.exportText);
     assert.deepEqual(Object.keys(own), Object.keys(whole));
@@ -81,7 +81,7 @@ test("an export of two characters gives two entries, each with an export of its 
     assert.equal(own.snapshots[0].character.identity.name, kept.name);
     assert.equal(kept.imported!.fileName, `${kept.name}.accountsave.json`);
   }
-  assert.equal(r.center.characters[1]!.imported!.snapshotIndex, 2, "Ayla's recommended snapshot is her last full one");
+  assert.equal(r.center.kept.characters[1]!.imported!.snapshotIndex, 2, "Ayla's recommended snapshot is her last full one");
   assert.deepEqual(r.lines, ["Transfer: imported Ayla (Quenby), Brannoc (Quenby) from two.json"]);
 });
 
@@ -90,7 +90,7 @@ test("a player capture file is decoded like a relay capture, never kept as it is
   const file = JSON.stringify(captureOf([fullSave("Ayla")]), null, 2);
   const answer = r.center.importSave("capture.json", file);
   assert.equal(answer.ok, true);
-  const [kept] = r.center.characters;
+  const [kept] = r.center.kept.characters;
   assert.notEqual(kept!.exportText, file);
   assert.ok(!kept!.exportText.includes("\n"));
   assert.equal(JSON.parse(kept!.exportText).schema, "morvane-migration/1");
@@ -101,9 +101,9 @@ test("a save and a capture of the same character share one id; an export without
   const r = rig(t);
   r.center.capture(QUENBY, fullSave("Ayla"));
   r.center.importSave("a.json", exportText([fullSave("Ayla")]));
-  assert.deepEqual(r.center.characters.map((c) => [c.id, c.imported?.from]), [["quenby:ayla", "a.json"]]);
+  assert.deepEqual(r.center.kept.characters.map((c) => [c.id, c.imported?.from]), [["quenby:ayla", "a.json"]]);
   r.center.importSave("b.json", exportText([fullSave("Ayla")], QUENBY, { noSource: true }));
-  const [unknown] = r.center.characters;
+  const [unknown] = r.center.kept.characters;
   assert.deepEqual([unknown!.id, unknown!.server, unknown!.serverName, unknown!.savedAt], ["file:ayla", "file", "Unknown server", "2026-10-29T20:00:00.000Z"]);
 });
 
@@ -113,9 +113,9 @@ test("a save copy is laid out for reading, named from the character and the capt
   const first = r.center.saveCopy("quenby:ayla");
   assert.deepEqual(first, { ok: true, path: join(r.savesDir, "Ayla-quenby-2026-10-31_121903.accountsave.json") });
   const written = readFileSync(first.path!, "utf8");
-  assert.equal(written, `${JSON.stringify(JSON.parse(r.center.characters[0]!.exportText), null, 2)}\n`);
+  assert.equal(written, `${JSON.stringify(JSON.parse(r.center.kept.characters[0]!.exportText), null, 2)}\n`);
   assert.equal(r.lines.at(-1), `Transfer: saved a copy of Ayla to ${first.path}`);
-  assert.deepEqual(r.center.characters[0]!.localCopy, { path: first.path, savedAt: "2026-10-31T12:19:03.512Z", capturedAt: "2026-10-31T12:19:03.512Z" });
+  assert.deepEqual(r.center.kept.characters[0]!.localCopy, { path: first.path, savedAt: "2026-10-31T12:19:03.512Z", capturedAt: "2026-10-31T12:19:03.512Z" });
   assert.deepEqual(r.center.summary().characters[0]!.localCopy, { path: first.path, savedAt: "2026-10-31T12:19:03.512Z", current: true, exists: true });
 
   r.time.advance(5_000);
@@ -134,15 +134,15 @@ test("a save copy is laid out for reading, named from the character and the capt
     ["Ærøskøbing", "rskbing-file-"],
   ];
   for (const [name, start] of names) {
-    const kept = { ...r.center.characters[0]!, id: `file:${name}`, name, server: "file", localCopy: undefined };
-    r.center.characters.unshift(kept);
+    const kept = { ...r.center.kept.characters[0]!, id: `file:${name}`, name, server: "file", localCopy: undefined };
+    r.center.kept.characters.unshift(kept);
     const path = r.center.saveCopy(kept.id).path!;
     assert.equal(dirname(path), r.savesDir, name);
     assert.ok(path.slice(r.savesDir.length + 1).startsWith(start), `${name}: ${path}`);
   }
   // A stored capture time is data too; it cannot lead the copy out of the folder.
-  const odd = { ...r.center.characters[0]!, id: "file:odd", capturedAt: "../../../../tmp/x" };
-  r.center.characters.unshift(odd);
+  const odd = { ...r.center.kept.characters[0]!, id: "file:odd", capturedAt: "../../../../tmp/x" };
+  r.center.kept.characters.unshift(odd);
   assert.equal(dirname(r.center.saveCopy("file:odd").path!), r.savesDir);
 });
 
@@ -151,7 +151,7 @@ test("a copy whose text has line breaks or is no JSON is written as it is", (t) 
   const text = exportText([fullSave("Ayla")]);
   r.center.importSave("Ayla.accountsave.json", text);
   assert.equal(readFileSync(r.center.saveCopy("quenby:ayla").path!, "utf8"), text);
-  r.center.characters[0]!.exportText = "not json";
+  r.center.kept.characters[0]!.exportText = "not json";
   assert.equal(readFileSync(r.center.saveCopy("quenby:ayla").path!, "utf8"), "not json");
 });
 
@@ -164,7 +164,7 @@ test("a copy that cannot be written is logged and answered with the folder to ch
   assert.equal(answer.ok, false);
   assert.match(answer.error!, /^Yex could not write the copy \((EEXIST|ENOTDIR)\)\. Check that .*Character saves can be written to\.$/);
   assert.match(r.lines.at(-1)!, /^Transfer: could not save a copy of Ayla \(.+\)$/);
-  assert.equal(r.center.characters[0]!.localCopy, undefined);
+  assert.equal(r.center.kept.characters[0]!.localCopy, undefined);
   assert.deepEqual(r.center.saveCopy("quenby:nobody"), { ok: false, error: "That character is no longer on this PC." });
 });
 
@@ -218,8 +218,8 @@ test("the kept characters come back after a restart", (t) => {
   r.center.capture(QUENBY, fullSave("Ayla"));
   r.center.importSave("b.json", exportText([fullSave("Brannoc")]));
   r.center.saveCopy("quenby:ayla");
-  const before = r.center.characters;
-  assert.deepEqual(r.restart().characters, JSON.parse(JSON.stringify(before)));
+  const before = r.center.kept.characters;
+  assert.deepEqual(r.restart().kept.characters, JSON.parse(JSON.stringify(before)));
 });
 
 test("a crash in the middle of writing the list leaves the old list whole", (t) => {
@@ -241,8 +241,8 @@ test("a crash in the middle of writing the list leaves the old list whole", (t) 
   // The player hears of a failed import, and the list stays as it was.
   const answer = crashed.importSave("b.json", exportText([fullSave("Cora")]));
   assert.match(answer.error!, /^Yex could not keep the characters from b\.json \(EIO\)\. Check that .+ can be written to\.$/);
-  assert.deepEqual(crashed.characters.map((c) => c.id), ["quenby:brannoc", "quenby:ayla"]);
-  assert.deepEqual(r.restart().characters.map((c) => c.id), ["quenby:ayla"]);
+  assert.deepEqual(crashed.kept.characters.map((c) => c.id), ["quenby:brannoc", "quenby:ayla"]);
+  assert.deepEqual(r.restart().kept.characters.map((c) => c.id), ["quenby:ayla"]);
 });
 
 test("a list that cannot be read is kept aside, never overwritten", (t) => {
@@ -262,7 +262,7 @@ test("a list that cannot be read is kept aside, never overwritten", (t) => {
     mkdirSync(r.dir, { recursive: true });
     writeFileSync(join(r.dir, "characters.json"), text);
     const center = r.restart();
-    assert.deepEqual(center.characters.map((c) => c.id), kept, name);
+    assert.deepEqual(center.kept.characters.map((c) => c.id), kept, name);
     const aside = readdirSync(r.dir).filter((f) => f.startsWith("characters.json.unreadable-"));
     assert.equal(aside.length, 1, name);
     assert.equal(readFileSync(join(r.dir, aside[0]!), "utf8"), text, name);

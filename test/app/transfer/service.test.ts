@@ -43,7 +43,7 @@ test("signing in keeps the session with its token protected, and the page sees o
   assert.deepEqual(await r.center.signIn(EMAIL, PASSWORD), { ok: true });
   assert.deepEqual(svc.posted(SERVICE_ROUTES.login), [{ email: EMAIL, password: PASSWORD }]);
   const [token] = [...svc.tokens.keys()];
-  assert.equal(r.center.session?.token, token);
+  assert.equal(r.center.service.session?.token, token);
   const stored = JSON.parse(readFileSync(join(r.dir, "ostrel-session.json"), "utf8"));
   assert.deepEqual(Object.keys(stored), ["email", "tokenProtected", "expiresAt"]);
   assert.equal(statSync(join(r.dir, "ostrel-session.json")).mode & 0o777, 0o600);
@@ -55,7 +55,7 @@ test("signing in keeps the session with its token protected, and the page sees o
   assert.ok(!JSON.stringify(r.changes).includes(token!));
   assert.deepEqual(r.lines, [`Transfer: signed in to Ostrel as ${EMAIL}`]);
   // The next start finds the session again.
-  assert.equal(r.restart().session?.token, token);
+  assert.equal(r.restart().service.session?.token, token);
 });
 
 test("a sign-in the service refuses answers its own words, else the launcher's sentence", async (t) => {
@@ -68,7 +68,7 @@ test("a sign-in the service refuses answers its own words, else the launcher's s
   assert.deepEqual(await r.center.signIn(EMAIL, PASSWORD), { ok: false, error: "Ostrel refused the sign-in (HTTP 200)." }, "no token, no session");
   svc.misbehave(SERVICE_ROUTES.login, reply.json({ ok: false, error: `Wrong password ${PASSWORD}` }, 401));
   assert.deepEqual(await r.center.signIn(EMAIL, PASSWORD), { ok: false, error: "Ostrel refused the sign-in (HTTP 401)." }, "the password is never shown back");
-  assert.equal(r.center.session, null);
+  assert.equal(r.center.service.session, null);
   assert.ok(!existsSync(join(r.dir, "ostrel-session.json")));
 });
 
@@ -76,7 +76,7 @@ test("a new account confirms its email with the code, then signs in", async (t) 
   const { svc, r } = await setup(t);
   const created = await r.center.register(EMAIL, PASSWORD, PASSWORD);
   assert.deepEqual(created, { ok: true, verify: true, email: EMAIL });
-  assert.equal(r.center.verifying, EMAIL);
+  assert.equal(r.center.service.verifying, EMAIL);
   assert.deepEqual(svc.posted(SERVICE_ROUTES.create), [{ email: EMAIL, password: PASSWORD, confirmPassword: PASSWORD }]);
   assert.equal(r.lines.at(-1), `Transfer: created the Ostrel account ${EMAIL}`);
 
@@ -94,8 +94,8 @@ test("a new account confirms its email with the code, then signs in", async (t) 
   const code = svc.lastCode(EMAIL);
   assert.deepEqual(await r.center.verifyEmail("", `${code.slice(0, 3)} ${code.slice(3)}`), { ok: true, email: EMAIL });
   assert.equal(svc.posted(SERVICE_ROUTES.verify).at(-1)!.code, code);
-  assert.equal(r.center.verifying, "");
-  assert.equal(r.center.session, null, "a confirmed email does not sign in by itself");
+  assert.equal(r.center.service.verifying, "");
+  assert.equal(r.center.service.session, null, "a confirmed email does not sign in by itself");
   assert.equal(r.lines.at(-1), `Transfer: verified the email of ${EMAIL}`);
   assert.deepEqual(await r.center.signIn(EMAIL, PASSWORD), { ok: true });
 });
@@ -103,7 +103,7 @@ test("a new account confirms its email with the code, then signs in", async (t) 
 test("an account without a code to confirm signs in at once", async (t) => {
   const { svc, r } = await setup(t, { verificationRequired: false });
   assert.deepEqual(await r.center.register(EMAIL, PASSWORD, PASSWORD), { ok: true });
-  assert.equal(r.center.session?.email, EMAIL);
+  assert.equal(r.center.service.session?.email, EMAIL);
   assert.equal(svc.posted(SERVICE_ROUTES.login).length, 1);
   assert.deepEqual(await r.center.register(EMAIL, PASSWORD, PASSWORD), { ok: false, code: "email-taken", error: "An account with that email already exists." });
   svc.misbehave(SERVICE_ROUTES.create, reply.status(500, "oops"));
@@ -119,7 +119,7 @@ test("giving up the code forgets the waiting email; a resend that fails says so"
   assert.deepEqual(await r.center.verifyEmail(EMAIL, "123456"), { ok: false, error: "Ostrel could not check the code (HTTP 500)." });
   const changes = r.changes.length;
   assert.deepEqual(r.center.cancelVerification(), { ok: true });
-  assert.equal(r.center.verifying, "");
+  assert.equal(r.center.service.verifying, "");
   assert.equal(r.changes.length, changes + 1);
   assert.deepEqual(await r.center.resendVerification(), { ok: false, error: "Which email should the code go to?" });
 });
@@ -150,7 +150,7 @@ test("the player's input is checked before anything is sent, even while another 
     ["a 16-character name while signed out", () => r.center.send("quenby:ayla", "A23456789012345b"), "Sign in to your Ostrel account first."],
   ];
   for (const [name, call, error] of cases) assert.deepEqual(await call(), { ok: false, error }, name);
-  assert.equal(r.center.busy, "signIn");
+  assert.equal(r.center.service.busy, "signIn");
   release();
   assert.deepEqual(await first, { ok: true });
   assert.equal(svc.posted(SERVICE_ROUTES.login).length, 1);
@@ -159,10 +159,10 @@ test("the player's input is checked before anything is sent, even while another 
 
 test("signing out acts at once and asks the service to forget the token, reachable or not", async (t) => {
   const { svc, r } = await signedIn(t);
-  const token = r.center.session!.token;
+  const token = r.center.service.session!.token;
   const forgotten = new Promise<void>((resolve) => svc.site.on("request", (q) => q.path === SERVICE_ROUTES.forget && resolve()));
   assert.deepEqual(r.center.signOut(), { ok: true });
-  assert.equal(r.center.session, null);
+  assert.equal(r.center.service.session, null);
   assert.ok(!existsSync(join(r.dir, "ostrel-session.json")));
   assert.equal(r.changes.at(-1)!.signedIn, false);
   await forgotten;
@@ -184,9 +184,9 @@ test("a character sent for review records its request under the account it went 
   const [posted] = svc.posted(SERVICE_ROUTES.request);
   assert.deepEqual(Object.keys(posted!), ["token", "fileName", "exportText", "desiredName"]);
   assert.equal(posted!.fileName, "Ayla.accountsave.json");
-  assert.equal(posted!.exportText, r.center.characters[0]!.exportText);
+  assert.equal(posted!.exportText, r.center.kept.characters[0]!.exportText);
   assert.equal(posted!.desiredName, "Aylanor");
-  assert.deepEqual(r.center.characters[0]!.sent, {
+  assert.deepEqual(r.center.kept.characters[0]!.sent, {
     requestId: "101",
     sentAt: "2026-10-31T12:19:04.512Z",
     desiredName: "Aylanor",
@@ -194,7 +194,7 @@ test("a character sent for review records its request under the account it went 
     account: EMAIL,
   });
   assert.equal(r.lines.at(-1), "Transfer: request 101 sent for Ayla as Aylanor");
-  assert.deepEqual(r.restart().characters[0]!.sent, r.center.characters[0]!.sent);
+  assert.deepEqual(r.restart().kept.characters[0]!.sent, r.center.kept.characters[0]!.sent);
 });
 
 test("an imported character is sent under the file name it came with", async (t) => {
@@ -217,13 +217,13 @@ test("a send the service refuses or cannot take answers why, and an ended sign-i
     code: "email-unverified",
     error: `Verify your Ostrel email first: enter the code we emailed to ${EMAIL}.`,
   });
-  assert.equal(r.center.verifying, EMAIL);
+  assert.equal(r.center.service.verifying, EMAIL);
   svc.heal(SERVICE_ROUTES.request);
   svc.expireTokens();
   assert.deepEqual(await r.center.send("quenby:ayla", "Ayla"), { ok: false, error: "Your Ostrel sign-in has expired. Sign in again, then send it." });
-  assert.equal(r.center.session, null);
+  assert.equal(r.center.service.session, null);
   assert.ok(!existsSync(join(r.dir, "ostrel-session.json")));
-  assert.equal(r.center.characters[0]!.sent, null);
+  assert.equal(r.center.kept.characters[0]!.sent, null);
   assert.equal(r.center.summary().signedIn, false);
 });
 
@@ -240,7 +240,7 @@ test("a service out of reach, stalled or flooding answers that Ostrel could not 
   await svc.close();
   assert.deepEqual(await r.center.resendVerification(EMAIL), unreachable);
   assert.match(r.lines.at(-1)!, /^Transfer: resend failed: .*ECONNREFUSED/);
-  assert.equal(r.center.busy, "");
+  assert.equal(r.center.service.busy, "");
 });
 
 test("a plain http service is used only on this machine", async (t) => {

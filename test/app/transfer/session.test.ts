@@ -25,11 +25,11 @@ test("a session file with the token in the clear is read, then rewritten protect
   const keys = join(r.root, "keys");
   writeSession(r.dir, { email: EMAIL, token: "plain-token-1234567890", expiresAt: "2027-01-01T00:00:00.000Z" });
   const center = r.restart({ protection: keyFileProtection(keys) });
-  assert.deepEqual(center.session, { email: EMAIL, token: "plain-token-1234567890", expiresAt: "2027-01-01T00:00:00.000Z" });
+  assert.deepEqual(center.service.session, { email: EMAIL, token: "plain-token-1234567890", expiresAt: "2027-01-01T00:00:00.000Z" });
   const text = readFileSync(join(r.dir, "ostrel-session.json"), "utf8");
   assert.ok(!text.includes("plain-token-1234567890"));
   assert.match(JSON.parse(text).tokenProtected, /^aes-256-gcm:1:/);
-  assert.equal(r.restart({ protection: keyFileProtection(keys) }).session?.token, "plain-token-1234567890");
+  assert.equal(r.restart({ protection: keyFileProtection(keys) }).service.session?.token, "plain-token-1234567890");
 });
 
 test("a stored session counts only with an email and a token it can unlock", (t) => {
@@ -46,7 +46,7 @@ test("a stored session counts only with an email and a token it can unlock", (t)
   ];
   for (const [name, record, token] of cases) {
     writeSession(r.dir, record);
-    assert.equal(r.restart({ protection: keyFileProtection(keys) }).session?.token ?? null, token, name);
+    assert.equal(r.restart({ protection: keyFileProtection(keys) }).service.session?.token ?? null, token, name);
   }
   assert.equal(r.lines.filter((l) => l.startsWith("Transfer: the stored Ostrel sign-in could not be unlocked")).length, 1);
 });
@@ -79,7 +79,7 @@ test("neither the password nor any token is found in a file the centre wrote or 
   r.options.protection = keyFileProtection(join(r.root, "keys"));
   r.restart();
   const tokens = new Set<string>();
-  const remember = () => r.center.session && tokens.add(r.center.session.token);
+  const remember = () => r.center.service.session && tokens.add(r.center.service.session.token);
 
   r.center.capture(QUENBY, fullSave("Ayla"));
   await r.center.register(EMAIL, PASSWORD, PASSWORD);

@@ -46,7 +46,7 @@ test("a reviewed request takes the staff's decision, logs it and is written down
     svc.review("101", status, importedAs, reviewedAt);
     const lines = r.lines.length;
     assert.deepEqual(await r.center.refreshStatus(true), { ok: true, changed }, name);
-    const sent = r.center.characters.find((c) => c.id === "quenby:ayla")!.sent!;
+    const sent = r.center.kept.characters.find((c) => c.id === "quenby:ayla")!.sent!;
     assert.deepEqual({ status: sent.status, importedAs: sent.importedAs, reviewedAt: sent.reviewedAt }, expected, name);
     assert.deepEqual(r.lines.slice(lines), line ? [line] : [], name);
     if (changed) assert.deepEqual(storedList(r).characters.find((c) => c.id === "quenby:ayla")!.sent, sent, name);
@@ -65,9 +65,9 @@ test("an approval carries the name imported as; ids and texts given as numbers a
   assert.deepEqual(await r.center.refreshStatus(true), { ok: true, changed: 1 });
   assert.equal(r.lines.at(-1), "Transfer: request 101 for Ayla was approved by the Ostrel staff (imported as Aylanor)");
   svc.misbehave(SERVICE_ROUTES.requests, reply.json({ ok: true, requests: [{ id: 101, status: "rejected", importedAs: "Ignored", reviewedAt: 5 }] }));
-  r.center.characters[0]!.sent!.status = "pending";
+  r.center.kept.characters[0]!.sent!.status = "pending";
   assert.deepEqual(await r.center.refreshStatus(true), { ok: true, changed: 1 });
-  assert.deepEqual(r.center.characters[0]!.sent, { ...r.center.characters[0]!.sent!, status: "rejected", importedAs: "", reviewedAt: "5" });
+  assert.deepEqual(r.center.kept.characters[0]!.sent, { ...r.center.kept.characters[0]!.sent!, status: "rejected", importedAs: "", reviewedAt: "5" });
 });
 
 test("a check within 30 seconds of the last is skipped unless forced; a forced one during a check shares it", async (t) => {
@@ -92,18 +92,18 @@ test("a check within 30 seconds of the last is skipped unless forced; a forced o
     { ok: true, changed: 1 },
   ]);
   assert.equal(checks(), 2);
-  assert.equal(r.center.statusCheck, null);
+  assert.equal(r.center.service.statusCheck, null);
 });
 
 test("only requests sent from the signed-in account, or from none recorded, are asked about", async (t) => {
   const { r, checks } = await waitingAyla(t);
-  r.center.characters[0]!.sent!.account = "someone.else@example.org";
+  r.center.kept.characters[0]!.sent!.account = "someone.else@example.org";
   assert.deepEqual(await r.center.refreshStatus(true), { ok: true, changed: 0 });
   assert.equal(checks(), 0);
-  r.center.characters[0]!.sent!.account = "AYLA@Example.org";
+  r.center.kept.characters[0]!.sent!.account = "AYLA@Example.org";
   await r.center.refreshStatus(true);
   assert.equal(checks(), 1);
-  r.center.characters[0]!.sent!.account = "";
+  r.center.kept.characters[0]!.sent!.account = "";
   await r.center.refreshStatus(true);
   assert.equal(checks(), 2);
   r.center.signOut();
@@ -117,13 +117,13 @@ test("an ended sign-in seen by a check signs the player out; an answer that is n
     svc.misbehave(SERVICE_ROUTES.requests, broken);
     assert.deepEqual(await r.center.refreshStatus(true), { ok: false, changed: 0 });
   }
-  assert.equal(r.center.characters[0]!.sent!.status, undefined);
+  assert.equal(r.center.kept.characters[0]!.sent!.status, undefined);
   assert.equal(r.center.summary().signedIn, true);
   svc.heal(SERVICE_ROUTES.requests);
   svc.expireTokens();
   const changes = r.changes.length;
   assert.deepEqual(await r.center.refreshStatus(true), { ok: false, changed: 0 });
-  assert.equal(r.center.session, null);
+  assert.equal(r.center.service.session, null);
   assert.ok(!existsSync(join(r.dir, "ostrel-session.json")));
   assert.equal(r.lines.at(-1), "Transfer: the Ostrel sign-in expired; sign in again to see your requests");
   assert.equal(r.changes.length, changes + 1);
@@ -136,7 +136,7 @@ test("a sign-in forces a check once it has ended", async (t) => {
   assert.equal(checks(), 0, "not within the sign-in");
   await new Promise<void>((resolve) => svc.site.once("request", () => resolve()));
   assert.equal(checks(), 1);
-  assert.equal(svc.posted(SERVICE_ROUTES.requests)[0]!.token, r.center.session!.token);
+  assert.equal(svc.posted(SERVICE_ROUTES.requests)[0]!.token, r.center.service.session!.token);
 });
 
 test("timed checks run 5 seconds after the start and then every 10 minutes, and never hold the process", async (t) => {
@@ -145,7 +145,7 @@ test("timed checks run 5 seconds after the start and then every 10 minutes, and 
   assert.equal(r.time.pendingCount(true), 0, "neither timer keeps the process alive");
   assert.equal(r.time.pendingCount(), 2);
   const settle = async () => {
-    await r.center.statusCheck;
+    await r.center.service.statusCheck;
     await nextTurn();
   };
   r.time.advance(4_999);
