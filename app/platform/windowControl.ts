@@ -2,7 +2,8 @@
 // them. A desktop whose windows belong to a browser has no system call that
 // another process could use to focus, minimise, capture or click one of the
 // launcher's windows, so this serves exactly that, on the loopback address
-// only and behind a secret that only the programs handed the address know.
+// only, behind a secret that only the programs handed the address know, and
+// for this user's programs alone wherever the system can tell.
 // A self-check's stand-in scripts use it as a real desktop's scripts use
 // the system.
 import { randomBytes, timingSafeEqual } from "node:crypto";

@@ -315,15 +315,19 @@ describe("the game player running a movie", { skip: !existsSync(CHROMIUM) && "Ch
     }
   });
 
-  it("opens its window on the page under its token, the token on no command line another user can read", async () => {
-    const earlier = descendants(process.pid);
-    const player = await startPlayer({
+  /** The player in this process, headless, on the test's movie. */
+  const startHeadless = () =>
+    startPlayer({
       argv: [movieUrl, "{}", "HIGH"],
       env: { ...process.env, DISPLAY: "" },
       runtimeFolder: join(dirname(executable), "ruffle"),
       log: () => {},
       root: process.getuid?.() === 0,
     });
+
+  it("opens its window on the page under its token, the token on no command line another user can read", async () => {
+    const earlier = descendants(process.pid);
+    const player = await startHeadless();
     try {
       assert.equal(player.context.pages()[0]!.url(), player.server.pageUrl);
       const browser = descendants(process.pid).filter((pid) => !earlier.includes(pid));
@@ -338,13 +342,7 @@ describe("the game player running a movie", { skip: !existsSync(CHROMIUM) && "Ch
 
   it("ends with code 0 once its window closes, its server and Chromium gone", async () => {
     const earlier = descendants(process.pid);
-    const player = await startPlayer({
-      argv: [movieUrl, "{}", "HIGH"],
-      env: { ...process.env, DISPLAY: "" },
-      runtimeFolder: join(dirname(executable), "ruffle"),
-      log: () => {},
-      root: process.getuid?.() === 0,
-    });
+    const player = await startHeadless();
     const page = player.server.pageUrl;
     const browser = descendants(process.pid).filter((pid) => !earlier.includes(pid));
     assert.ok(browser.length > 0, "Chromium runs");

@@ -1,6 +1,8 @@
 // The loopback game server of one game: it hands the player the patched
 // client movie under a path that only this game knows. Another program on
-// the machine that does not know the path gets nothing.
+// the machine that does not know the path gets nothing; since the path is on
+// the player's command line, where every local user can read it, another
+// user's program gets nothing either, wherever the system can tell.
 //
 // Under the projector it also serves the loader movie, and passes the
 // client's asset requests on to the provider: the assets then come from the
