@@ -42,4 +42,4 @@ for (const [name, page] of pages) {
   worst = Math.max(worst, ratio);
   console.log(`${name.padEnd(36)} findSwf ${measured.toFixed(2).padStart(8)} ms  plain scan ${baseline.toFixed(2).padStart(8)} ms  ratio ${ratio.toFixed(2)}`);
 }
-console.log(`findSwf on a 2 MiB adversarial page, worst ratio to a plain regular-expression scan: ${worst.toFixed(2)}`);
+console.log(`findSwf on a 2 MiB adversarial page, worst ratio to a plain regular-expression scan: ${worst.toFixed(2)} (goal: at most 3)`);

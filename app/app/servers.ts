@@ -121,16 +121,32 @@ export function findSwf(html: string, base: string): string {
   return normalizeUrl(resolved.href);
 }
 
+/** The declared name, in any case: made once, and only asked whether and where it matches next (no match record per hit). */
+const DECLARED_NAME = /swfurl/gi;
+const MOVIE_NAME = "morvane.swf";
+const MOVIE_PATTERN = /morvane\.swf/gi;
+/** Dots that were not the movie name's before the movie finder turns to its pattern. */
+const MAX_DOT_MISSES = 4096;
+const EQUALS = 0x3d;
+const DECLARATION_WORDS: readonly string[] = ["const", "let", "var"];
+const ATTRIBUTE_NAMES: readonly string[] = ["data", "src", "movie"];
+
 /** `const|let|var swfUrl = "..."` in any quotes; the quoted text, or nothing. */
 function firstDeclaration(page: string): string | undefined {
   const scan = new PageScan(page, "\"'`");
-  const names = scan.finder(/swfurl/gi);
-  for (let at = names.next(0); at >= 0; at = names.next(at + 1)) {
-    const before = scan.blanksBefore(at);
-    if (before === at || !["const", "let", "var"].some((word) => scan.wordEndsAt(before, word))) continue;
+  // The name cannot overlap itself, so each search starts where the last match ended.
+  const names = DECLARED_NAME;
+  names.lastIndex = 0;
+  while (names.test(page)) {
+    const at = names.lastIndex - "swfurl".length;
+    // The cheapest tests first: "=" and an opening quote after the name, then the word before it.
     const equals = scan.blanksAfter(at + "swfurl".length);
-    if (page[equals] !== "=") continue;
-    const text = scan.quotedAt(scan.blanksAfter(equals + 1));
+    if (page.charCodeAt(equals) !== EQUALS) continue;
+    const open = scan.blanksAfter(equals + 1);
+    if (!scan.opensQuote(open)) continue;
+    const before = scan.blanksBefore(at);
+    if (before === at || !scan.anyWordEndsAt(before, DECLARATION_WORDS)) continue;
+    const text = scan.quotedAt(open);
     if (text !== undefined) return text;
   }
   return undefined;
@@ -139,12 +155,14 @@ function firstDeclaration(page: string): string | undefined {
 /** A name ending in data, src or movie, `=` or `:`, and a single- or double-quoted text. */
 function firstAttribute(page: string): string | undefined {
   const scan = new PageScan(page, "\"'");
-  const equals = scan.finder("=");
-  const colons = scan.finder(":");
-  const next = (from: number) => earliest(equals.next(from), colons.next(from));
-  for (let at = next(0); at >= 0; at = next(at + 1)) {
+  let equals = page.indexOf("=");
+  let colon = page.indexOf(":");
+  while (equals >= 0 || colon >= 0) {
+    const at = earliest(equals, colon);
+    if (at === equals) equals = page.indexOf("=", at + 1);
+    else colon = page.indexOf(":", at + 1);
     const before = scan.blanksBefore(at);
-    if (!["data", "src", "movie"].some((name) => scan.endsAt(before, name))) continue;
+    if (!scan.anyEndsAt(before, ATTRIBUTE_NAMES)) continue;
     const text = scan.quotedAt(scan.blanksAfter(at + 1));
     if (text !== undefined) return text;
   }
@@ -159,22 +177,44 @@ function firstAttribute(page: string): string | undefined {
 class PageScan {
   private readonly closers: Finder[];
   private readonly movie: Finder;
+  private dotMisses = 0;
 
   constructor(
     private readonly page: string,
     private readonly quotes: string,
   ) {
     this.closers = [...quotes].map((q) => this.finder(q));
-    this.movie = this.finder(/morvane\.swf/gi);
+    this.movie = new Finder((from) => this.movieAt(from));
   }
 
-  finder(what: string | RegExp): Finder {
+  finder(what: string): Finder {
     const page = this.page;
-    if (typeof what === "string") return new Finder((from) => page.indexOf(what, from));
-    return new Finder((from) => {
-      what.lastIndex = from;
-      return what.exec(page)?.index ?? -1;
-    });
+    return new Finder((from) => page.indexOf(what, from));
+  }
+
+  /**
+   * The first "Morvane.swf", in any case, at or after `from`. Found from its
+   * dot, which has no case, while dots are few: the pattern's compiled search
+   * is tuned to the first page it met and can be several times slower on the
+   * next. A page of many dots that are not the name's goes to the pattern,
+   * which is never slow on them.
+   */
+  private movieAt(from: number): number {
+    const page = this.page;
+    const dot = MOVIE_NAME.indexOf(".");
+    let start = from;
+    if (this.dotMisses <= MAX_DOT_MISSES) {
+      for (let at = page.indexOf(".", from + dot); ; at = page.indexOf(".", at + 1)) {
+        if (at < 0) return -1;
+        start = at - dot;
+        if (start + MOVIE_NAME.length <= page.length && this.endsAt(start + MOVIE_NAME.length, MOVIE_NAME)) return start;
+        // Every start before the next dot's has been looked at.
+        start += 1;
+        if (++this.dotMisses > MAX_DOT_MISSES) break;
+      }
+    }
+    MOVIE_PATTERN.lastIndex = start;
+    return MOVIE_PATTERN.test(page) ? MOVIE_PATTERN.lastIndex - MOVIE_NAME.length : -1;
   }
 
   /**
@@ -183,13 +223,18 @@ class PageScan {
    * asked for must grow from call to call.
    */
   quotedAt(open: number): string | undefined {
-    const quote = this.page[open];
-    if (quote === undefined || !this.quotes.includes(quote)) return undefined;
+    if (!this.opensQuote(open)) return undefined;
+    const quote = this.page[open]!;
     const start = open + 1;
     const close = this.closers.reduce((best, f) => earliest(best, f.next(start)), -1);
     if (close < 0 || this.page[close] !== quote) return undefined;
     const movie = this.movie.next(start);
     return movie >= 0 && movie + "morvane.swf".length <= close ? this.page.slice(start, close) : undefined;
+  }
+
+  /** Whether one of the scan's quote characters stands at `at`. */
+  opensQuote(at: number): boolean {
+    return at < this.page.length && this.quotes.includes(this.page[at]!);
   }
 
   blanksBefore(at: number): number {
@@ -206,7 +251,8 @@ class PageScan {
   endsAt(end: number, word: string): boolean {
     const start = end - word.length;
     if (start < 0) return false;
-    for (let k = 0; k < word.length; k++) {
+    // From the last letter back: the names asked about mostly differ there first.
+    for (let k = word.length - 1; k >= 0; k--) {
       let c = this.page.charCodeAt(start + k);
       if (c >= 65 && c <= 90) c += 32;
       if (c !== word.charCodeAt(k)) return false;
@@ -218,6 +264,16 @@ class PageScan {
   wordEndsAt(end: number, word: string): boolean {
     const start = end - word.length;
     return this.endsAt(end, word) && (start === 0 || !isWordChar(this.page.charCodeAt(start - 1)));
+  }
+
+  anyEndsAt(end: number, words: readonly string[]): boolean {
+    for (const word of words) if (this.endsAt(end, word)) return true;
+    return false;
+  }
+
+  anyWordEndsAt(end: number, words: readonly string[]): boolean {
+    for (const word of words) if (this.wordEndsAt(end, word)) return true;
+    return false;
   }
 }
 

@@ -320,10 +320,12 @@ describe("findSwf", () => {
     ["many names followed by blanks", "src   data   movie   ".repeat(SIZE / 21) + MOVIE, FOUND],
     ["an unclosed quote full of movie names", `<embed src="${"Morvane.swf ".repeat(SIZE / 12)}`, NO_SWF_MESSAGE],
     ["movie names in many quotes closed by the wrong kind", `src="Morvane.swf'`.repeat(SIZE / 17), NO_SWF_MESSAGE],
+    ["a quote full of dots before the movie", `<img src="${".".repeat(SIZE)}">${MOVIE}`, FOUND],
+    ["dots before a movie name in capitals", `<embed src="${"./".repeat(SIZE / 2)}p/cbp/MORVANE.SWF">`, "https://games.example.net/play/p/cbp/MORVANE.SWF"],
   ];
   for (const [name, page, expected] of adversarial) {
     test(`a 2 MiB page with ${name} is scanned to its end`, () => {
-      if (expected === FOUND) assert.equal(findSwf(page, PAGE), FOUND);
+      if (expected.startsWith("https:")) assert.equal(findSwf(page, PAGE), expected);
       else throwsMessage(() => findSwf(page, PAGE), expected);
     });
   }
