@@ -212,7 +212,9 @@ export function hotkeys(host: MeterHost, enable: boolean): void {
     const run = () => {
       host.overlay.command(null, name).catch((err: unknown) => host.log(`Overlay command ${name} failed: ${messageOf(err)}`));
     };
-    if (!shortcuts.register(key, run)) host.log(`Hotkey unavailable: ${key}`);
+    const registered = shortcuts.register(key, run);
+    if (registered === false) host.log(`Hotkey unavailable: ${key}`);
+    else if (registered !== true) void registered.then((ok) => ok || host.log(`Hotkey unavailable: ${key}`));
   }
 }
 

@@ -8,6 +8,7 @@ export { ContentsBase } from "./base/contents.ts";
 export { ShellCore } from "./base/core.ts";
 export type { WindowHost } from "./base/host.ts";
 export { IpcRouter } from "./base/ipc.ts";
-export { DEFAULT_DISPLAY, ScreenModel } from "./base/screen.ts";
+export { DEFAULT_DISPLAY, ScreenModel, placeOnArea } from "./base/screen.ts";
+export type { FrameExtents } from "./base/screen.ts";
 export { SessionPreloads } from "./base/session.ts";
 export { WindowBase } from "./base/window.ts";

@@ -1,19 +1,31 @@
 // The desktop shell on this machine: every window is a page of Chromium
 // (Debian's `chromium`, or the one a setting names), driven through
-// playwright-core. Windows are real browser windows when there is a display
-// and headless pages otherwise. What a browser window cannot be (transparent,
-// always on top, not focusable, an input shape) is kept as the window's state.
+// playwright-core. Where there is a display each window is an application
+// window of a Chromium of its own (`--app`: no tab strip, address bar or
+// browser menus; the title is the page's); otherwise pages are headless.
+// On an X display the window is also kept the way the launcher asks through
+// X11 (`x11.ts`): frameless or framed, above the others, without a task bar
+// entry, never focused, its input and visible shape, its icon, and the
+// global keys. Elsewhere what a window cannot be is kept as its state.
+import { execFile } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { randomBytes } from "node:crypto";
 import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
-import { BaseApp, ContentsBase, ShellCore, WindowBase } from "./base.ts";
-import type { AppOptions, WindowHost } from "./base.ts";
+import { BaseApp, ContentsBase, ShellCore, WindowBase, placeOnArea } from "./base.ts";
+import type { AppOptions, FrameExtents, WindowHost } from "./base.ts";
 import { decodeCall, encodeDelivery } from "./bridge.ts";
 import type { PreloadDelivery, WorldLink } from "./bridge.ts";
 import { DesktopTools, findProgram } from "./desktop.ts";
 import type { Runner } from "./desktop.ts";
 import { socketLocks } from "./instanceLock.ts";
+import { decodePng } from "./png.ts";
 import type { Display, GlobalShortcuts, MouseInput, Shell, ShellWindow, WindowOptions, WindowState } from "./shell.ts";
 import type { Env } from "./ports.ts";
+import { DesktopWindow, RootKeys, XDisplay, clientWindows, functionKeysym, iconCardinals, windowClass, workArea } from "./x11.ts";
+import type { WindowLook } from "./x11.ts";
 
 /** The setting that names the Chromium program to use. */
 export const CHROMIUM_SETTING = "MVDPS_CHROMIUM";
@@ -69,7 +81,7 @@ export function chromiumLaunch(options: { executablePath: string; headless: bool
   return {
     executablePath: options.executablePath,
     // The same environment the shell judged the display by.
-    env: Object.fromEntries(Object.entries(options.env).filter((entry): entry is [string, string] => entry[1] !== undefined)),
+    env: definedEnv(options.env),
     headless: options.headless,
     chromiumSandbox: !options.root,
     args: [...CHROMIUM_FLAGS],
@@ -80,37 +92,87 @@ export function chromiumLaunch(options: { executablePath: string; headless: bool
 }
 
 /**
- * Global keys are not to be had from a browser: every key is unavailable.
- * The keys asked for are kept all the same, so the shell's control can press
- * one as the desktop would and its command still runs.
+ * Global keys. On an X display they are held on the root window (`RootKeys`),
+ * so they work whichever window is in front; a key another program holds is
+ * unavailable. A browser alone has no global keys: every key is unavailable
+ * there. The keys asked for are kept either way, so the shell's control can
+ * press one as the desktop would and its command still runs.
  */
 export class BrowserShortcuts implements GlobalShortcuts {
   private readonly asked = new Map<string, () => void>();
+  private readonly held = new Set<string>();
+  private keys: RootKeys | null = null;
+  /** Grabs and releases in the order asked, each after the one before. */
+  private work: Promise<unknown> = Promise.resolve();
 
-  register(accelerator: string, callback: () => void): boolean {
+  /** From now on keys are held on this display. */
+  useRootKeys(keys: RootKeys | null): void {
+    this.keys = keys;
+  }
+
+  register(accelerator: string, callback: () => void): boolean | Promise<boolean> {
     this.asked.set(accelerator, callback);
-    return false;
+    const keys = this.keys;
+    const keysym = functionKeysym(accelerator);
+    if (!keys || keysym === null) return false;
+    const grabbed = this.work.then(() => (this.asked.get(accelerator) === callback ? keys.grab(keysym, () => this.press(accelerator)) : false));
+    this.work = grabbed.catch(() => false);
+    return grabbed.then(
+      (ok) => {
+        if (ok) this.held.add(accelerator);
+        return ok;
+      },
+      () => false,
+    );
   }
 
   unregister(accelerator: string): void {
     this.asked.delete(accelerator);
+    this.release(accelerator);
   }
 
   unregisterAll(): void {
-    this.asked.clear();
+    for (const accelerator of [...this.asked.keys()]) this.unregister(accelerator);
   }
 
-  isRegistered(_accelerator: string): boolean {
-    return false;
+  isRegistered(accelerator: string): boolean {
+    return this.held.has(accelerator);
   }
 
-  /** The shell's control presses a key: the callback of a key asked for and not released runs. Answers whether one ran. */
+  private release(accelerator: string): void {
+    const keys = this.keys;
+    const keysym = functionKeysym(accelerator);
+    this.held.delete(accelerator);
+    if (!keys || keysym === null) return;
+    this.work = this.work.then(() => keys.release(keysym)).catch(() => {});
+  }
+
+  /** A key was pressed (or the shell's control presses one): the callback of a key asked for and not released runs. Answers whether one ran. */
   press(accelerator: string): boolean {
     const callback = this.asked.get(accelerator);
     callback?.();
     return callback !== undefined;
   }
 }
+
+/** The version line Chromium prints, as the shell names itself: "Chromium" and the number. */
+export function chromiumVersion(printed: string): string {
+  const m = /Chromium\s+(\d+(?:\.\d+)+)/.exec(printed) ?? /(\d+\.\d+\.\d+\.\d+)/.exec(printed);
+  return m ? `Chromium ${m[1]}` : "Chromium";
+}
+
+function printedVersion(executablePath: string, env: Env): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(executablePath, ["--version"], { env: definedEnv(env), timeout: 30000 }, (_err, stdout) => resolve(String(stdout ?? "")));
+  });
+}
+
+function definedEnv(env: Env): Record<string, string> {
+  return Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined));
+}
+
+/** How long a new window may take to appear on the X display before it is given up on. */
+const WINDOW_SEARCH_MS = 30000;
 
 export class ChromiumShell extends ShellCore implements Shell {
   readonly dialog: DesktopTools;
@@ -120,7 +182,15 @@ export class ChromiumShell extends ShellCore implements Shell {
   readonly headless: boolean;
   private readonly env: Env;
   private readonly options: ChromiumShellOptions;
+  /** The one browser of headless pages. */
   private browser: Browser | null = null;
+  /** What each application window's Chromium is started with. */
+  launch: ReturnType<typeof chromiumLaunch> | null = null;
+  /** The X display the windows are on, when there is one. */
+  x: XDisplay | null = null;
+  private keys: RootKeys | null = null;
+  /** The windows' icon as `_NET_WM_ICON` wants it, by file. */
+  private readonly icons = new Map<string, number[] | null>();
   private booting: Promise<void> | null = null;
 
   constructor(options: ChromiumShellOptions) {
@@ -134,38 +204,129 @@ export class ChromiumShell extends ShellCore implements Shell {
   }
 
   /**
-   * Starts Chromium; the application is ready once it runs. Only the
-   * program's entry calls this, after the launcher's top level has decided
-   * to run.
+   * Starts Chromium (headless) or gets ready to start one per window (on a
+   * display); the application is ready then. Only the program's entry
+   * calls this, after the launcher's top level has decided to run.
    */
   boot(): Promise<void> {
     this.booting ??= (async () => {
       if (this.app.isQuitting()) return;
       const executablePath = findChromium(this.env, this.options.executablePath);
       const root = this.options.root ?? process.getuid?.() === 0;
-      const browser = await chromium.launch(chromiumLaunch({ executablePath, headless: this.headless, root, env: this.env }));
-      if (this.app.isQuitting()) {
-        await browser.close();
+      const launch = chromiumLaunch({ executablePath, headless: this.headless, root, env: this.env });
+      if (this.headless) {
+        const browser = await chromium.launch(launch);
+        if (this.app.isQuitting()) {
+          await browser.close();
+          return;
+        }
+        this.browser = browser;
+        browser.on("disconnected", () => {
+          this.browser = null;
+          this.destroyAllWindows();
+        });
+        this.app.markReady(`Chromium ${browser.version()}`);
         return;
       }
-      this.browser = browser;
-      browser.on("disconnected", () => {
-        this.browser = null;
-        this.destroyAllWindows();
-      });
-      this.app.markReady(`Chromium ${browser.version()}`);
+      const version = chromiumVersion(await printedVersion(executablePath, this.env));
+      if (this.env.DISPLAY) await this.openDisplay(this.env.DISPLAY);
+      if (this.app.isQuitting()) {
+        await this.x?.close();
+        return;
+      }
+      this.launch = launch;
+      this.app.markReady(version);
     })();
     return this.booting;
   }
 
+  /** Takes the screen and the global keys from the X display; without one the windows are plain application windows. */
+  private async openDisplay(display: string): Promise<void> {
+    let x: XDisplay;
+    try {
+      x = await XDisplay.open(display);
+    } catch {
+      return;
+    }
+    this.x = x;
+    x.on("close", () => {
+      if (this.x === x) this.x = null;
+    });
+    if (!this.options.displays) {
+      const area = await workArea(x);
+      this.screen.setDisplays([{ id: 1, bounds: { x: 0, y: 0, ...x.screenSize }, workArea: area, scaleFactor: 1 }]);
+    }
+    this.keys = new RootKeys(x);
+    this.shortcuts.useRootKeys(this.keys);
+  }
+
   createWindow(options: WindowOptions): ShellWindow {
-    const browser = this.browser;
-    if (!this.app.isReady() || !browser) throw new Error("windows can be made only once the shell is ready");
-    const window = new ChromiumWindow(this, this.nextWindowId(), options, browser);
+    if (!this.app.isReady() || (!this.browser && !this.launch)) throw new Error("windows can be made only once the shell is ready");
+    const window = new ChromiumWindow(this, this.nextWindowId(), options);
     window.contents.prepare();
     window.open();
     this.addWindow(window);
     return window;
+  }
+
+  /** A headless page in a context of its own: nothing (storage, routes, scripts) shared between windows. */
+  async headlessPage(size: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }> {
+    const browser = this.browser;
+    if (!browser) throw new Error("the browser is gone");
+    const context = await browser.newContext({ viewport: size });
+    return { context, page: await context.newPage() };
+  }
+
+  /**
+   * An application window: a Chromium of its own with a profile of its own
+   * (nothing shared between windows, and gone with the window), marked
+   * with a window class no other window has, by which it is found on the
+   * X display.
+   */
+  async appWindow(bounds: { x: number; y: number; width: number; height: number }): Promise<{ context: BrowserContext; page: Page; profile: string; windowClass: string }> {
+    const launch = this.launch;
+    if (!launch) throw new Error("the shell is not ready");
+    const profile = mkdtempSync(join(tmpdir(), "mvdps-window-"));
+    const windowClass = `mvdps-${randomBytes(8).toString("hex")}`;
+    try {
+      const context = await chromium.launchPersistentContext(profile, {
+        ...launch,
+        viewport: null,
+        args: [...launch.args, ...appWindowFlags(windowClass, bounds)],
+      });
+      const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+      return { context, page, profile, windowClass };
+    } catch (err) {
+      rmSync(profile, { recursive: true, force: true });
+      throw err;
+    }
+  }
+
+  /** The top-level X window of the given class once it is mapped; null without an X display or when it never comes. */
+  async findWindow(className: string, gone: () => boolean): Promise<number | null> {
+    const x = this.x;
+    if (!x) return null;
+    const deadline = Date.now() + WINDOW_SEARCH_MS;
+    while (!gone() && !x.isClosed() && Date.now() < deadline) {
+      const found = await clientWindows(x, async (w) => (await windowClass(x, w))?.className === className && (await x.viewable(w)) === true).catch(() => []);
+      if (found.length > 0) return found[0]!;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return null;
+  }
+
+  /** A window icon file as `_NET_WM_ICON` takes it; null when it cannot be read. */
+  iconOf(path: string | undefined): number[] | null {
+    if (!path) return null;
+    if (!this.icons.has(path)) {
+      let icon: number[] | null = null;
+      try {
+        const { width, height, rgba } = decodePng(readFileSync(path));
+        icon = iconCardinals(width, height, rgba);
+      } catch {}
+      this.icons.set(path, icon);
+    }
+    return this.icons.get(path)!;
   }
 
   private async shutdown(): Promise<void> {
@@ -176,7 +337,47 @@ export class ChromiumShell extends ShellCore implements Shell {
     const browser = this.browser;
     this.browser = null;
     await browser?.close().catch(() => {});
+    this.shortcuts.useRootKeys(null);
+    this.keys?.dispose();
+    const x = this.x;
+    this.x = null;
+    await x?.close();
   }
+}
+
+/**
+ * The flags of one application window's Chromium: the window itself (an
+ * empty page, where the shell loads the window's page), its size and place,
+ * the class it is found by, and no warning bar about the sandbox, which is
+ * off only where it cannot start (as root).
+ */
+export function appWindowFlags(windowClass: string, bounds: { x: number; y: number; width: number; height: number }): string[] {
+  return [
+    "--app=data:text/html,",
+    `--class=${windowClass}`,
+    `--window-size=${bounds.width},${bounds.height}`,
+    `--window-position=${bounds.x},${bounds.y}`,
+    "--test-type",
+  ];
+}
+
+/** What the window asks of the desktop, from its state and options. */
+function lookOf(s: WindowState, options: WindowOptions, icon: number[] | null): WindowLook {
+  const input = s.ignoreMouse ? [] : s.shape;
+  return {
+    frame: s.frame,
+    movable: options.movable !== false,
+    resizable: options.resizable !== false,
+    above: s.alwaysOnTop,
+    skipTaskbar: s.skipTaskbar,
+    focusable: s.focusable,
+    icon,
+    input,
+    // Without a compositor nothing of a window is see-through: a transparent
+    // window is cut to where it takes input, and shows nothing while it lets
+    // every press through.
+    bounding: s.transparent ? input : null,
+  };
 }
 
 class ChromiumWindow extends WindowBase {
@@ -184,15 +385,17 @@ class ChromiumWindow extends WindowBase {
   /** Settles once the window's page is closed. */
   closed: Promise<void> = Promise.resolve();
   private context: BrowserContext | null = null;
+  private profile: string | null = null;
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
+  /** The window on the X display, kept as the launcher asks. */
+  private desktop: DesktopWindow | null = null;
   private work: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly shell: ChromiumShell,
     id: number,
     options: WindowOptions,
-    private readonly browser: Browser,
   ) {
     super(shell, id, options);
     this.contents = new ChromiumContents(shell, id, this);
@@ -202,25 +405,45 @@ class ChromiumWindow extends WindowBase {
   /** Makes the page. Every later operation on it waits for this. */
   open(): void {
     void this.later(async () => {
-      const { width, height } = this.getContentSize();
-      // A context of its own per window: a window of its own when headed,
-      // and nothing (storage, routes, scripts) shared between windows.
-      const context = await this.browser.newContext(this.shell.headless ? { viewport: { width, height } } : { viewport: null });
-      this.context = context;
-      if (this.isDestroyed()) return;
-      const page = await context.newPage();
-      page.on("close", () => this.destroy());
-      await this.contents.attach(page, context);
-      if (!this.shell.headless) {
-        this.cdp = await context.newCDPSession(page);
-        const answer = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-        this.windowId = answer.windowId;
-        await this.applyBounds();
+      if (this.shell.headless) {
+        const { context, page } = await this.shell.headlessPage(this.getContentSize());
+        this.context = context;
+        if (this.isDestroyed()) return;
+        page.on("close", () => this.destroy());
+        await this.contents.attach(page, context);
+        return;
       }
+      const made = await this.shell.appWindow(this.getBounds());
+      this.context = made.context;
+      this.profile = made.profile;
+      if (this.isDestroyed()) return;
+      made.page.on("close", () => this.destroy());
+      made.context.on("close", () => this.destroy());
+      await this.contents.attach(made.page, made.context);
+      this.cdp = await made.context.newCDPSession(made.page);
+      const answer = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      this.windowId = answer.windowId;
+      await this.onDesktop(made.windowClass);
+      await this.applyBounds();
     }).catch((err: Error) => {
       this.contents.emit("did-fail-load", `the page could not be made: ${err.message}`, "about:blank");
       this.destroy();
     });
+  }
+
+  /** Finds the window on the X display, gives it what the launcher asks and places it with its frame on the screen. */
+  private async onDesktop(windowClass: string): Promise<void> {
+    const x = this.shell.x;
+    const found = await this.shell.findWindow(windowClass, () => this.isDestroyed());
+    if (!x || found === null || this.isDestroyed()) return;
+    const desktop = new DesktopWindow(x, found, lookOf(this.st, this.options, this.shell.iconOf(this.options.icon)));
+    this.desktop = desktop;
+    await desktop.start();
+    // A window placed by the launcher stays where it was put; one that was not is centred with its frame.
+    if (this.positioned) return;
+    const frame = this.st.frame ? await frameExtents(x, found) : { left: 0, right: 0, top: 0, bottom: 0 };
+    const area = this.host.screen.getDisplayNearestPoint(this.st.bounds).workArea;
+    if (!this.positioned) this.st.bounds = placeOnArea(this.st.bounds, area, frame, true);
   }
 
   /** Runs an operation on the page after every earlier one. */
@@ -230,25 +453,28 @@ class ChromiumWindow extends WindowBase {
     return run;
   }
 
-  protected reflect(change: keyof WindowState): void {
+  protected reflect(change: keyof WindowState | "stacking"): void {
     if (change === "bounds") {
       void this.later(async () => {
         const { width, height } = this.getContentSize();
         if (this.shell.headless) await this.contents.page?.setViewportSize({ width, height });
         else await this.applyBounds();
       }).catch(() => {});
-    } else if (!this.shell.headless && (change === "minimized" || change === "visible" || change === "focused")) {
+    } else if (!this.shell.headless && (change === "minimized" || change === "visible" || change === "focused" || change === "stacking")) {
       void this.later(async () => {
         await this.applyBounds();
         if (change === "focused" && this.isFocused()) await this.contents.page?.bringToFront();
+        if (change === "stacking" || change === "visible") await this.desktop?.raise();
       }).catch(() => {});
+    } else if (change === "alwaysOnTop" || change === "shape" || change === "ignoreMouse") {
+      void this.desktop?.set(lookOf(this.st, this.options, this.shell.iconOf(this.options.icon))).catch(() => {});
     }
   }
 
   private async applyBounds(): Promise<void> {
     if (!this.cdp || this.windowId === null || this.isDestroyed()) return;
     const s = this.state();
-    // A browser window cannot be hidden: a hidden one goes to the task bar.
+    // A hidden window is minimised: the shell does not unmap Chromium's windows behind its back.
     const hidden = s.minimized || !s.visible;
     if (hidden) {
       await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "minimized" } });
@@ -260,20 +486,34 @@ class ChromiumWindow extends WindowBase {
   }
 
   protected override nativeId(): number {
-    return this.windowId ?? this.id;
+    return this.desktop?.window ?? this.windowId ?? this.id;
   }
 
   protected teardown(): void {
+    this.desktop?.dispose();
     this.closed = this.closeContext();
   }
 
   private async closeContext(): Promise<void> {
     // The page closes first (the contents go right after this), which ends
-    // any load still waited for; then the context with everything in it.
+    // any load still waited for; then the context with everything in it,
+    // and an application window's profile.
     await this.work.catch(() => {});
     await this.context?.close().catch(() => {});
     this.context = null;
+    if (this.profile) rmSync(this.profile, { recursive: true, force: true });
+    this.profile = null;
   }
+}
+
+/** The frame a window manager put around a window (`_NET_FRAME_EXTENTS`), waited for a moment after mapping. */
+async function frameExtents(x: XDisplay, window: number): Promise<FrameExtents> {
+  for (let i = 0; i < 20; i++) {
+    const e = await x.numbers(window, "_NET_FRAME_EXTENTS").catch(() => null);
+    if (e && e.length >= 4) return { left: e[0]!, right: e[1]!, top: e[2]!, bottom: e[3]! };
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return { left: 0, right: 0, top: 0, bottom: 0 };
 }
 
 /** The name of the world that preloads run in, apart from the page's own. */

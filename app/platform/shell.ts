@@ -247,8 +247,12 @@ export interface Clipboard {
 }
 
 export interface GlobalShortcuts {
-  /** False when the key cannot be had (taken, or no global keys on this desktop). */
-  register(accelerator: string, callback: () => void): boolean;
+  /**
+   * False when the key cannot be had (taken, or no global keys on this
+   * desktop). A desktop that must ask another program first answers a
+   * promise of the same.
+   */
+  register(accelerator: string, callback: () => void): boolean | Promise<boolean>;
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;

@@ -2,13 +2,17 @@
 // done by a small X11 client of our own over the display's Unix socket: find
 // the top-level window by its title and send it WM_DELETE_WINDOW, the polite
 // request that the program close it itself (ICCCM 4.2.8.1). The tests also
-// move, resize and destroy windows with it, make plain windows of its own,
-// and ask the window manager to minimise or activate one, as a pager does.
+// move, resize and destroy windows with it, make plain windows of its own
+// (one painted a colour that notes the mouse presses it gets, a stand-in for
+// a game's window), ask the window manager to minimise or activate one, as a
+// pager does, read the screen's own image (GetImage of the root) and press
+// the mouse and keys through the XTEST extension as if from the devices.
 //
 // The wire format is X11's core protocol in little-endian order. Only the
 // requests this needs are here: InternAtom, QueryTree, GetProperty,
 // GetGeometry and TranslateCoordinates (where a window is), SendEvent,
 // ConfigureWindow, CreateWindow, ChangeProperty, MapWindow, DestroyWindow,
+// GetImage, GetKeyboardMapping, GrabKey, QueryExtension, XTEST's FakeInput,
 // and GetInputFocus (a request with a reply, sent after the others so that
 // an error of one comes back before it is reported done).
 // The test display (./xvfb.ts) runs without an authorisation file, so the
@@ -29,14 +33,21 @@ const OPCODE = {
   changeProperty: 18,
   getProperty: 20,
   sendEvent: 25,
+  grabKey: 33,
   translateCoordinates: 40,
   getInputFocus: 43,
+  getImage: 73,
+  queryExtension: 98,
+  getKeyboardMapping: 101,
 } as const;
 /** SubstructureRedirect and SubstructureNotify: how a request to the window manager is sent to the root (EWMH). */
 const TO_WINDOW_MANAGER = 0x00180000;
 const CLIENT_MESSAGE = 33;
+const BUTTON_PRESS = 4;
+/** The devices' events as XTEST's FakeInput numbers them. */
+const FAKE = { keyPress: 2, keyRelease: 3, buttonPress: 4, buttonRelease: 5, motion: 6 } as const;
 const ANY_PROPERTY_TYPE = 0;
-const ERROR_NAMES: Record<number, string> = { 2: "Value", 3: "Window", 5: "Atom", 16: "Length" };
+const ERROR_NAMES: Record<number, string> = { 2: "Value", 3: "Window", 5: "Atom", 8: "Match", 10: "Access", 16: "Length" };
 const BAD_WINDOW = 3;
 
 /** An error the display answered a request with. */
@@ -92,6 +103,14 @@ export interface Property {
   readonly value: Buffer;
 }
 
+/** A mouse press a window of this client got, at a point of that window. */
+export interface Press {
+  readonly window: number;
+  readonly button: number;
+  readonly x: number;
+  readonly y: number;
+}
+
 export class X11Connection {
   private buffered = Buffer.alloc(0);
   private seq = 0;
@@ -99,6 +118,9 @@ export class X11Connection {
   private broken: Error | null = null;
 
   private nextId = 0;
+  private xtest: number | null = null;
+  /** The mouse presses on this client's windows, in order. */
+  readonly presses: Press[] = [];
 
   private constructor(
     private readonly socket: Socket,
@@ -106,6 +128,7 @@ export class X11Connection {
     readonly root: number,
     private readonly idBase = 0,
     private readonly idMask = 0,
+    private readonly keycodes = { min: 8, max: 255 },
   ) {
     socket.on("data", (chunk: Buffer) => this.receive(chunk));
     const fail = (err: Error) => {
@@ -138,7 +161,7 @@ export class X11Connection {
         const vendor = got.readUInt16LE(24);
         const formats = got.readUInt8(29);
         const root = got.readUInt32LE(40 + vendor + pad4(vendor) + 8 * formats);
-        const connection = new X11Connection(socket, root, got.readUInt32LE(12), got.readUInt32LE(16));
+        const connection = new X11Connection(socket, root, got.readUInt32LE(12), got.readUInt32LE(16), { min: got.readUInt8(34), max: got.readUInt8(35) });
         if (got.length > total) connection.receive(got.subarray(total));
         resolve(connection);
       };
@@ -172,7 +195,11 @@ export class X11Connection {
       if (this.buffered.length < size) return;
       const message = this.buffered.subarray(0, size);
       this.buffered = this.buffered.subarray(size);
-      if (kind > 1) continue; // an event; this client asked for none it needs
+      if (kind > 1) {
+        // Of the events, only the presses on this client's own windows are kept.
+        if ((kind & 0x7f) === BUTTON_PRESS) this.presses.push({ window: message.readUInt32LE(12), button: message.readUInt8(1), x: message.readInt16LE(24), y: message.readInt16LE(26) });
+        continue;
+      }
       const seq = message.readUInt16LE(2);
       // Requests are answered in order: those before this one that have no reply are done.
       while (this.pending.length > 0 && this.pending[0]!.seq !== seq) this.pending.shift()!.resolve(null);
@@ -337,6 +364,128 @@ export class X11Connection {
     const sent = this.send(OPCODE.sendEvent, 0, Buffer.concat([body, event]), false);
     await this.sync();
     await sent;
+  }
+
+  /**
+   * A plain top-level window filled with one colour (0xRRGGBB), titled, that
+   * notes the mouse presses it gets; mapped, and placed where it asks (it
+   * says its position was given, so the window manager keeps it).
+   */
+  async paintedWindow(place: { x: number; y: number; width: number; height: number }, colour: number, title: string): Promise<number> {
+    const window = this.idBase | (++this.nextId & this.idMask);
+    const body = Buffer.alloc(36);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(this.root, 4);
+    body.writeInt16LE(place.x, 8);
+    body.writeInt16LE(place.y, 10);
+    body.writeUInt16LE(place.width, 12);
+    body.writeUInt16LE(place.height, 14);
+    body.writeUInt16LE(0, 16); // border
+    body.writeUInt16LE(1, 18); // InputOutput
+    body.writeUInt32LE(0, 20); // the parent's visual
+    body.writeUInt32LE(0x2 | 0x800, 24); // background pixel, event mask
+    body.writeUInt32LE(colour, 28);
+    body.writeUInt32LE(0x4, 32); // ButtonPress
+    const made = this.send(OPCODE.createWindow, 0, body, false);
+    await this.setProperty(window, await this.internAtom("_NET_WM_NAME"), await this.internAtom("UTF8_STRING"), 8, Buffer.from(title, "utf8"));
+    // WM_NORMAL_HINTS with USPosition and USSize.
+    const hints = Buffer.alloc(72);
+    hints.writeUInt32LE(0x1 | 0x2, 0);
+    await this.setProperty(window, await this.internAtom("WM_NORMAL_HINTS"), await this.internAtom("WM_SIZE_HINTS"), 32, hints);
+    const mapBody = Buffer.alloc(4);
+    mapBody.writeUInt32LE(window, 0);
+    const mapped = this.send(OPCODE.mapWindow, 0, mapBody, false);
+    await this.sync();
+    await Promise.all([made, mapped]);
+    return window;
+  }
+
+  /** Asks the window manager to bring a window to the front and give it the focus, as a task bar does. */
+  async activate(window: number): Promise<void> {
+    await this.askWindowManager(window, await this.internAtom("_NET_ACTIVE_WINDOW"), [2, 0, 0]);
+  }
+
+  /** The window manager's window in front (`_NET_ACTIVE_WINDOW`), 0 for none. */
+  async activeWindow(): Promise<number> {
+    const p = await this.property(this.root, await this.internAtom("_NET_ACTIVE_WINDOW"));
+    return p && p.value.length >= 4 ? p.value.readUInt32LE(0) : 0;
+  }
+
+  /** The screen's image of an area of the root, as the display holds it: 0xRRGGBB per pixel. */
+  async screenImage(rect: { x: number; y: number; width: number; height: number }): Promise<{ width: number; height: number; pixel(x: number, y: number): number }> {
+    const body = Buffer.alloc(16);
+    body.writeUInt32LE(this.root, 0);
+    body.writeInt16LE(rect.x, 4);
+    body.writeInt16LE(rect.y, 6);
+    body.writeUInt16LE(rect.width, 8);
+    body.writeUInt16LE(rect.height, 10);
+    body.writeUInt32LE(0xffffffff, 12);
+    const reply = (await this.send(OPCODE.getImage, 2, body, true))!; // ZPixmap
+    const data = reply.subarray(32);
+    // A 24-bit screen keeps 32 bits a pixel, blue first.
+    const pixel = (x: number, y: number) => data.readUInt32LE(4 * (y * rect.width + x)) & 0xffffff;
+    return { width: rect.width, height: rect.height, pixel };
+  }
+
+  /** The keycode of a keysym (its first one), or null when the keyboard has none. */
+  async keycode(keysym: number): Promise<number | null> {
+    const { min, max } = this.keycodes;
+    const body = Buffer.alloc(4);
+    body.writeUInt8(min, 0);
+    body.writeUInt8(max - min + 1, 1);
+    const reply = (await this.send(OPCODE.getKeyboardMapping, 0, body, true))!;
+    const perKey = reply.readUInt8(1);
+    for (let i = 0; i <= max - min; i++) {
+      for (let j = 0; j < perKey; j++) if (reply.readUInt32LE(32 + 4 * (i * perKey + j)) === keysym) return min + i;
+    }
+    return null;
+  }
+
+  /** Holds a key (with no modifiers) on the root window, as another program's global key does. */
+  async grabKey(keycode: number): Promise<void> {
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(this.root, 0);
+    body.writeUInt16LE(0, 4);
+    body.writeUInt8(keycode, 6);
+    body.writeUInt8(1, 7);
+    body.writeUInt8(1, 8);
+    const grabbed = this.send(OPCODE.grabKey, 1, body, false);
+    await this.sync();
+    await grabbed;
+  }
+
+  private async fake(type: number, detail: number, x = 0, y = 0): Promise<void> {
+    if (this.xtest === null) {
+      const name = "XTEST";
+      const query = Buffer.concat([Buffer.alloc(4), text(name)]);
+      query.writeUInt16LE(name.length, 0);
+      const reply = (await this.send(OPCODE.queryExtension, 0, query, true))!;
+      if (reply.readUInt8(8) !== 1) throw new Error("the display has no XTEST");
+      this.xtest = reply.readUInt8(9);
+    }
+    const body = Buffer.alloc(32);
+    body.writeUInt8(type, 0);
+    body.writeUInt8(detail, 1);
+    body.writeUInt32LE(0, 4); // at once
+    body.writeUInt32LE(type === FAKE.motion ? this.root : 0, 8);
+    body.writeInt16LE(x, 20);
+    body.writeInt16LE(y, 22);
+    const sent = this.send(this.xtest, 2, body, false); // FakeInput
+    await this.sync();
+    await sent;
+  }
+
+  /** Moves the pointer to a screen point and presses and releases the left button there. */
+  async click(x: number, y: number): Promise<void> {
+    await this.fake(FAKE.motion, 0, x, y);
+    await this.fake(FAKE.buttonPress, 1);
+    await this.fake(FAKE.buttonRelease, 1);
+  }
+
+  /** Presses and releases a key. */
+  async tap(keycode: number): Promise<void> {
+    await this.fake(FAKE.keyPress, keycode);
+    await this.fake(FAKE.keyRelease, keycode);
   }
 
   close(): void {

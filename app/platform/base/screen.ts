@@ -15,9 +15,14 @@ export const DEFAULT_DISPLAY: Display = Object.freeze({
  * screens of one scale.
  */
 export class ScreenModel implements Screen {
-  private readonly displays: Display[];
+  private displays: Display[] = [];
 
   constructor(displays: readonly Display[] = [DEFAULT_DISPLAY]) {
+    this.setDisplays(displays);
+  }
+
+  /** The displays as the desktop reports them, once it has been asked. */
+  setDisplays(displays: readonly Display[]): void {
     if (displays.length === 0) throw new Error("at least one display is needed");
     this.displays = displays.map((d) => structuredClone(d));
   }
@@ -63,4 +68,28 @@ export class ScreenModel implements Screen {
 function physicalBounds(display: Display): Rect {
   const { x, y, width, height } = display.bounds;
   return { x, y, width: width * display.scaleFactor, height: height * display.scaleFactor };
+}
+
+/** How far a window manager's frame reaches past a window's content on each side. */
+export interface FrameExtents {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/**
+ * Where a window's content goes on a work area once its frame is known:
+ * centred with its frame when no place was asked for, and in any case with
+ * the frame's top-left corner on the area, so no title bar starts above the
+ * screen or past its left edge.
+ */
+export function placeOnArea(content: Rect, area: Rect, frame: FrameExtents, centred: boolean): Rect {
+  const outerWidth = content.width + frame.left + frame.right;
+  const outerHeight = content.height + frame.top + frame.bottom;
+  let left = centred ? area.x + Math.round((area.width - outerWidth) / 2) : content.x - frame.left;
+  let top = centred ? area.y + Math.round((area.height - outerHeight) / 2) : content.y - frame.top;
+  left = Math.max(area.x, Math.min(left, area.x + area.width - outerWidth));
+  top = Math.max(area.y, Math.min(top, area.y + area.height - outerHeight));
+  return { x: left + frame.left, y: top + frame.top, width: content.width, height: content.height };
 }

@@ -2,6 +2,9 @@
 import { EventEmitter } from "node:events";
 import type { CloseEvent, InputTarget, Point, Rect, ShellWindow, Size, WindowOptions, WindowState } from "../shell.ts";
 import type { WindowHost, WindowPage } from "./host.ts";
+import { placeOnArea } from "./screen.ts";
+
+const NO_FRAME = Object.freeze({ left: 0, right: 0, top: 0, bottom: 0 });
 
 function closeEvent(): CloseEvent & { prevented: boolean } {
   const event = {
@@ -26,6 +29,8 @@ export abstract class WindowBase extends EventEmitter implements ShellWindow {
   readonly options: Readonly<WindowOptions>;
   abstract readonly contents: WindowPage;
   protected st: WindowState;
+  /** Whether a place was asked for, at creation or since; else the window stays centred. */
+  protected positioned: boolean;
   private loadedOnce = false;
 
   constructor(
@@ -39,10 +44,13 @@ export abstract class WindowBase extends EventEmitter implements ShellWindow {
     const area = host.screen.getPrimaryDisplay().workArea;
     const width = Math.max(1, Math.round(options.width), Math.round(options.minWidth ?? 0));
     const height = Math.max(1, Math.round(options.height), Math.round(options.minHeight ?? 0));
+    // Centred on the work area, as a desktop shell places a new window, unless a place is asked for.
+    const centre = placeOnArea({ x: 0, y: 0, width, height }, area, NO_FRAME, true);
+    this.positioned = options.x !== undefined || options.y !== undefined;
     this.st = {
       bounds: {
-        x: Math.round(options.x ?? area.x + (area.width - width) / 2),
-        y: Math.round(options.y ?? area.y + (area.height - height) / 2),
+        x: Math.round(options.x ?? centre.x),
+        y: Math.round(options.y ?? centre.y),
         width,
         height,
       },
@@ -61,8 +69,8 @@ export abstract class WindowBase extends EventEmitter implements ShellWindow {
     };
   }
 
-  /** Applies a change of state to the real window, where there is one. */
-  protected abstract reflect(change: keyof WindowState): void;
+  /** Applies a change of state to the real window, where there is one; "stacking" raises it. */
+  protected abstract reflect(change: keyof WindowState | "stacking"): void;
   /** Lets go of the real window. */
   protected abstract teardown(): void;
 
@@ -87,6 +95,7 @@ export abstract class WindowBase extends EventEmitter implements ShellWindow {
     this.st.bounds = next;
     const resized = next.width !== old.width || next.height !== old.height;
     const moved = next.x !== old.x || next.y !== old.y;
+    if (moved) this.positioned = true;
     if (resized || moved) this.reflect("bounds");
     if (moved) this.emit("move");
     if (resized) this.emit("resize");
@@ -181,12 +190,13 @@ export abstract class WindowBase extends EventEmitter implements ShellWindow {
 
   moveTop(): void {
     this.note("moveTop", []);
-    if (!this.st.destroyed) this.reflect("visible");
+    if (!this.st.destroyed) this.reflect("stacking");
   }
 
   setAlwaysOnTop(flag: boolean): void {
     this.note("setAlwaysOnTop", [flag]);
     this.st.alwaysOnTop = flag === true;
+    if (!this.st.destroyed) this.reflect("alwaysOnTop");
   }
 
   isAlwaysOnTop(): boolean {
@@ -200,7 +210,9 @@ export abstract class WindowBase extends EventEmitter implements ShellWindow {
 
   setIgnoreMouseEvents(ignore: boolean): void {
     this.note("setIgnoreMouseEvents", [ignore]);
+    const was = this.st.ignoreMouse;
     this.st.ignoreMouse = ignore === true;
+    if (!this.st.destroyed && was !== this.st.ignoreMouse) this.reflect("ignoreMouse");
   }
 
   setShape(rects: readonly Rect[]): void {
@@ -209,6 +221,7 @@ export abstract class WindowBase extends EventEmitter implements ShellWindow {
       .filter((r) => [r.x, r.y, r.width, r.height].every(Number.isFinite) && r.width > 0 && r.height > 0)
       .map((r) => ({ x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) }));
     this.st.shape = shape.length > 0 ? shape : null;
+    if (!this.st.destroyed) this.reflect("shape");
   }
 
   inputAt(point: Point): InputTarget {
