@@ -161,8 +161,8 @@ describe("the meter window over a game on an X desktop", { skip }, () => {
     desktop = await startDesktop({ width: 1366, height: 768 });
     x = await X11Connection.open(desktop.display);
     game = await x.paintedWindow(GAME.rect, GAME.colour, GAME.title);
-    // Framed and placed by the window manager: its inside may sit a frame's width off the place asked for.
-    await eventually(async () => ((await x.bounds(game))?.x ?? 0) >= GAME.rect.x, PATIENT);
+    // Framed and placed by the window manager first: its inside then sits a frame's width off the place asked for.
+    await eventually(async () => (await frameExtents(x, game)).top > 0 && ((await x.bounds(game))?.y ?? 0) > GAME.rect.y, PATIENT);
     gameRect = (await x.bounds(game))!;
     shell = await startShell(desktop.display, folder);
     meter = shell.createWindow(meterOptions);

@@ -2,7 +2,7 @@
 // title bar) or framed, its page with the launcher bridge, and the change of
 // mode, which makes a new window at the old one's place.
 import { join } from "node:path";
-import type { ShellWindow, WindowOptions } from "../../platform/shell.ts";
+import type { Rect, ShellWindow, WindowOptions } from "../../platform/shell.ts";
 import { CLEAR_QUERY, LAUNCHER_CHANNELS, LAUNCHER_PAGE } from "../launcherChannels.ts";
 import type { LauncherHost } from "./host.ts";
 import { launcherState } from "./requests.ts";
@@ -27,6 +27,49 @@ export function menuOptions(clear: boolean): WindowOptions {
     : { ...common, frame: true, resizable: true, minWidth: MENU_MIN_SIZE.width, minHeight: MENU_MIN_SIZE.height, backgroundColor: FRAMED_BACKGROUND };
 }
 
+/** Where the clear window's page draws its frame: the one panel over the window, with its corner radius. */
+const FRAME_PROBE = `(() => {
+  const glass = document.getElementById("glass");
+  if (!glass) return null;
+  const box = glass.getBoundingClientRect();
+  return { x: box.left, y: box.top, width: box.width, height: box.height, radius: parseFloat(getComputedStyle(glass).borderTopLeftRadius) || 0 };
+})()`;
+
+/**
+ * A box with rounded corners as rectangles of whole pixels: a band for
+ * each row of the corners (rows of the same width joined) and one for the
+ * straight middle.
+ */
+export function roundedShape(box: Rect, radius: number): Rect[] {
+  const x = Math.round(box.x);
+  const y = Math.round(box.y);
+  const width = Math.round(box.width);
+  const height = Math.round(box.height);
+  const r = Math.max(0, Math.min(Math.round(radius), Math.floor(width / 2), Math.floor(height / 2)));
+  if (width <= 0 || height <= 0) return [];
+  const top: Rect[] = [];
+  for (let row = 0; row < r; row++) {
+    const dy = r - row - 0.5;
+    const inset = Math.round(r - Math.sqrt(r * r - dy * dy));
+    const last = top.at(-1);
+    if (last && last.x === x + inset) last.height++;
+    else top.push({ x: x + inset, y: y + row, width: width - 2 * inset, height: 1 });
+  }
+  const bottom = top.map((band) => ({ ...band, y: y + height - (band.y - y) - band.height })).reverse();
+  return [...top, ...(height > 2 * r ? [{ x, y: y + r, width, height: height - 2 * r }] : []), ...bottom];
+}
+
+/**
+ * The clear window takes input, and where there is no compositor shows,
+ * only on the page's own frame: the see-through corners belong to what lies
+ * beneath.
+ */
+async function shapeToFrame(win: ShellWindow): Promise<void> {
+  const frame = (await win.contents.executeJavaScript(FRAME_PROBE)) as (Rect & { radius: number }) | null;
+  if (!frame || win.isDestroyed() || ![frame.x, frame.y, frame.width, frame.height, frame.radius].every(Number.isFinite)) return;
+  win.setShape(roundedShape(frame, frame.radius));
+}
+
 /** Pushes the state to the current launcher window's page, when there is one. */
 export function pushState(launcher: LauncherHost): void {
   const menu = launcher.menu;
@@ -49,7 +92,9 @@ function openMenu(launcher: LauncherHost): { win: ShellWindow; loaded: Promise<v
   // The shell refuses every navigation and new window of a page, so a file
   // dropped on the page is never opened in the window either.
   win.once("ready-to-show", () => {
-    if (!win.isDestroyed()) win.show();
+    if (win.isDestroyed()) return;
+    win.show();
+    if (clear) shapeToFrame(win).catch(() => {});
   });
   win.once("closed", () => {
     if (launcher.menu === win) launcher.menu = null;
