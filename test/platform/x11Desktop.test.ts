@@ -11,8 +11,8 @@ import { ICON, menuOptions } from "../../app/app/main/menu.ts";
 import { ChromiumShell } from "../../app/platform/chromium.ts";
 import type { Rect, ShellWindow, WindowOptions } from "../../app/platform/shell.ts";
 import { X11Connection, windowsTitled } from "../peers/x11.ts";
-import { hasDesktop, startDesktop } from "../peers/xvfb.ts";
-import type { VirtualDisplay } from "../peers/xvfb.ts";
+import { hasOpenbox, startOpenbox } from "../peers/windowManager.ts";
+import { hasXvfb, startXvfb } from "../peers/xvfb.ts";
 import { eventually } from "./helpers.ts";
 
 const FIXTURES = join(import.meta.dirname, "fixtures");
@@ -29,7 +29,25 @@ const KEYSYM_F7 = 0xffc4;
 /** Waits of windows on a loaded machine: many short looks, no time limit of their own. */
 const PATIENT = 3000;
 
-const skip = hasDesktop() ? false : "needs Xvfb and openbox";
+const skip = hasXvfb() && hasOpenbox() ? false : "needs Xvfb and openbox";
+
+/** A virtual display of the given size with openbox managing its windows. */
+async function startDesktop(size: { width: number; height: number }): Promise<{ display: string; stop(): void }> {
+  const screen = await startXvfb(size);
+  try {
+    const wm = await startOpenbox(screen.display);
+    return {
+      display: screen.display,
+      stop: () => {
+        wm.stop();
+        screen.stop();
+      },
+    };
+  } catch (err) {
+    screen.stop();
+    throw err;
+  }
+}
 
 /** Whether two 0xRRGGBB colours are the same but for rounding. */
 function near(a: number, b: number): boolean {
@@ -131,7 +149,7 @@ describe("the launcher window on X desktops of three sizes", { skip }, () => {
 
 describe("the meter window over a game on an X desktop", { skip }, () => {
   let folder: string;
-  let desktop: VirtualDisplay;
+  let desktop: { display: string; stop(): void };
   let x: X11Connection;
   let shell: ChromiumShell;
   let game: number;
