@@ -230,6 +230,14 @@ export class X11Connection {
     return Array.from({ length: n }, (_, i) => reply.readUInt32LE(32 + 4 * i));
   }
 
+  /** The parent of `window` (the root for a top-level window, a frame under a window manager); null once it is gone. */
+  async parent(window: number): Promise<number | null> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    const reply = await this.send(OPCODE.queryTree, 0, body, true).catch(goneAsNull);
+    return reply ? reply.readUInt32LE(12) : null;
+  }
+
   /** A property of `window` (up to 64 KiB of it), or null when the window has none of that name or is gone. */
   async property(window: number, property: number): Promise<Property | null> {
     const body = Buffer.alloc(20);

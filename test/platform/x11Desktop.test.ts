@@ -180,7 +180,8 @@ describe("the meter window over a game on an X desktop", { skip }, () => {
     x = await X11Connection.open(desktop.display);
     game = await x.paintedWindow(GAME.rect, GAME.colour, GAME.title);
     // Framed and placed by the window manager first: its inside then sits a frame's width off the place asked for.
-    await eventually(async () => (await frameExtents(x, game)).top > 0 && ((await x.bounds(game))?.y ?? 0) > GAME.rect.y, PATIENT);
+    const wmState = await x.internAtom("WM_STATE");
+    await eventually(async () => (await x.parent(game)) !== x.root && (await x.property(game, wmState)) !== null && (await frameExtents(x, game)).top > 0, PATIENT);
     gameRect = (await x.bounds(game))!;
     shell = await startShell(desktop.display, folder);
     meter = shell.createWindow(meterOptions);
