@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { installedAir, playerLayout } from "./app/airInstances.ts";
 import { main } from "./app/main.ts";
 import { hostFile } from "./app/overlayHost.ts";
-import { download } from "./app/network.ts";
+import { download, postReport } from "./app/network.ts";
 import { postJson } from "./app/transfer.ts";
 import { RELEASE_FEED_URL } from "./config.ts";
 import { ChromiumShell } from "./platform/chromium.ts";
@@ -52,6 +52,7 @@ const launcher = await main(shell, {
   air,
   programs: startProgram,
   download,
+  post: postReport,
   peers,
   // The overlay host, started as a child process.
   overlayHost: { start: startHost, install: hostInstall },

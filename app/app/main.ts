@@ -25,6 +25,7 @@ import type { ConnectOptions, NativeGameOptions } from "./nativeGame.ts";
 import { OVERLAY_CHANNELS, regionsMessage } from "../src/dps/overlayChannels.ts";
 import { frameRateFor } from "./graphics.ts";
 import type { Downloader } from "./network.ts";
+import type { Poster } from "./regions.ts";
 import { currentUrl, PROVIDERS, providerFor } from "./servers.ts";
 import { importFromOfficial, Settings } from "./settings.ts";
 import { SMOKE_SWITCH } from "./selfCheck/report.ts";
@@ -88,6 +89,8 @@ export interface LaunchOptions {
   programs: Launch;
   /** The HTTP download that the overlay controller and the game slots fetch through. */
   download: Downloader;
+  /** Sends the game slots' region latency reports. */
+  post: Poster;
   /** How the overlay host is started, and where it lies when not beside the AIR player. */
   overlayHost: { start: StartHost; install?: HostInstall };
   /**
@@ -221,6 +224,7 @@ export class Launcher extends EventEmitter<LauncherEvents> implements LauncherHo
   private readonly makeGameWith: NonNullable<LaunchOptions["games"]>;
   private readonly programs: Launch;
   private readonly download: Downloader;
+  private readonly post: Poster;
   private readonly peers: LoopbackPeers | undefined;
   private readonly readySteps: ReadyStep[] = [];
   private readonly pushTimer: TimerHandle;
@@ -237,6 +241,7 @@ export class Launcher extends EventEmitter<LauncherEvents> implements LauncherHo
     this.pid = options.pid;
     this.programs = options.programs;
     this.download = options.download;
+    this.post = options.post;
     this.peers = options.peers;
     this.hostInstall = options.overlayHost.install ?? { resourcesPath: this.air.resourcesPath, appPath: this.air.appPath, listsFolder: this.air.lists.folder };
     this.startHost = options.overlayHost.start;
@@ -412,6 +417,7 @@ export class Launcher extends EventEmitter<LauncherEvents> implements LauncherHo
       slot,
       launch: this.programs,
       fetch: this.download,
+      post: this.post,
       peers: this.peers,
       executable: async () => instanceExecutable(slot, { install, userData }),
     });

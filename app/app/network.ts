@@ -318,11 +318,11 @@ export interface PostOptions {
 }
 
 /**
- * POSTs a JSON text with its Content-Type and Content-Length and reads the
- * answer to its end, which it ignores: answers the status once the answer
- * has ended. Fails on a connection error or when the time is up.
+ * POSTs a report, a JSON text, with its Content-Type and Content-Length and
+ * reads the answer to its end, which it ignores: answers the status once the
+ * answer has ended. Fails on a connection error or when the time is up.
  */
-export function postJson(url: string, text: string, options: PostOptions): Promise<number> {
+export function postReport(url: string, text: string, options: PostOptions): Promise<number> {
   const target = new URL(url);
   if (target.protocol !== "http:" && target.protocol !== "https:") return Promise.reject(new Error(NETWORK_MESSAGES.protocol));
   const timers = options.timers ?? systemTime;

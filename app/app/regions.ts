@@ -3,7 +3,7 @@
 // are placed fairly; the launcher's players replace that page, so while a
 // game runs the launcher does the same. Reporting never interrupts play:
 // every failure only waits for the next cycle.
-import { download, LIMITS, postJson } from "./network.ts";
+import { LIMITS } from "./network.ts";
 import type { Downloader, PostOptions } from "./network.ts";
 import type { Time, TimerHandle } from "../platform/ports.ts";
 
@@ -23,10 +23,10 @@ export type Poster = (url: string, text: string, options: PostOptions) => Promis
 
 export interface RegionReporterOptions {
   time: Time;
-  /** The downloader of the listing and the probes; `download` by default. */
-  fetch?: Downloader;
-  /** The sender of the report; `postJson` by default. */
-  post?: Poster;
+  /** The downloader of the listing and the probes. */
+  fetch: Downloader;
+  /** The sender of the report. */
+  post: Poster;
 }
 
 /**
@@ -46,8 +46,8 @@ export class RegionReporter {
 
   constructor(options: RegionReporterOptions) {
     this.time = options.time;
-    this.fetch = options.fetch ?? download;
-    this.post = options.post ?? postJson;
+    this.fetch = options.fetch;
+    this.post = options.post;
   }
 
   /** Stops what ran and schedules the first measurement for the game at `gameUrl`. */

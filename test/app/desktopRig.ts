@@ -14,7 +14,7 @@ import type { AirInstall } from "../../app/app/airInstances.ts";
 import { main } from "../../app/app/main.ts";
 import type { Launcher } from "../../app/app/main.ts";
 import { NativeGame } from "../../app/app/nativeGame.ts";
-import { download } from "../../app/app/network.ts";
+import { download, postReport } from "../../app/app/network.ts";
 import { LINUX_HOST_FILE } from "../../app/app/overlayHost.ts";
 import { ChromiumShell } from "../../app/platform/chromium.ts";
 import { memoryLocks } from "../../app/platform/instanceLock.ts";
@@ -92,6 +92,7 @@ export async function desktopLauncher() {
       env: {},
       launch: (_executable, _args, options) => startProgram(command.program, command.args, { ...options, env }),
       fetch: download,
+      post: postReport,
       slot: n,
       ...(n === 1 ? {} : { executable: async () => instanceExecutable(n, { install, userData: launcher.dataDir }) }),
     });

@@ -35,7 +35,7 @@ import { eventually, processGone } from "../platform/helpers.ts";
 import { providerGame, RELAY_PORTS } from "./nativeGameRig.ts";
 import type { ProviderGame } from "./nativeGameRig.ts";
 import { launcherParts } from "./launcherParts.ts";
-import { download } from "../../app/app/network.ts";
+import { download, postReport } from "../../app/app/network.ts";
 
 const CHROMIUM = "/usr/bin/chromium";
 
@@ -82,6 +82,7 @@ async function installation(makeShell: (root: string) => Shell) {
       env: {},
       launch,
       fetch: download,
+      post: postReport,
       slot: n,
       ...(n === 1 ? {} : { executable: async () => instanceExecutable(n, { install, userData: launcher.dataDir }) }),
     });

@@ -25,7 +25,7 @@ import { ProviderSite } from "../peers/providerSite.ts";
 import type { GameAddresses } from "../peers/providerSite.ts";
 import { gameClientAbc } from "../peers/gameClient.ts";
 import { movie } from "../peers/swf.ts";
-import { download } from "../../app/app/network.ts";
+import { download, postReport } from "../../app/app/network.ts";
 
 /** The relay range of the patched client's port operand, which holds ports below 16384. */
 export const RELAY_PORTS = { portBase: 13690, portLast: 13989, policyPort: 0 };
@@ -171,7 +171,7 @@ export async function slotRig(): Promise<SlotRig> {
     root,
     userData,
     slot(options = {}) {
-      const game = new NativeGame({ overlay, userData, air: install, time, env: {}, launch: new MemoryPrograms().launch, fetch: download, ...options });
+      const game = new NativeGame({ overlay, userData, air: install, time, env: {}, launch: new MemoryPrograms().launch, fetch: download, post: postReport, ...options });
       slots.push(game);
       return game;
     },

@@ -1,6 +1,7 @@
 import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { FIRST_DELAY_MS, INTERVAL_MS, RegionReporter, REPORT_TIMEOUT_MS } from "../../app/app/regions.ts";
+import { download, postReport } from "../../app/app/network.ts";
 import { ManualTime } from "../../app/platform/ports.ts";
 import { ProviderSite, reply } from "../peers/providerSite.ts";
 import type { Answer, RecordedRequest, RegionSpec } from "../peers/providerSite.ts";
@@ -13,7 +14,7 @@ async function site(): Promise<ProviderSite> {
   return s;
 }
 function reporterOn(time: ManualTime): RegionReporter {
-  const r = new RegionReporter({ time });
+  const r = new RegionReporter({ time, fetch: download, post: postReport });
   reporters.push(r);
   return r;
 }

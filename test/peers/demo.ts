@@ -36,7 +36,7 @@ import { LINUX_PLAYER } from "../../app/app/airInstances.ts";
 import { main } from "../../app/app/main.ts";
 import type { Launcher } from "../../app/app/main.ts";
 import { NativeGame } from "../../app/app/nativeGame.ts";
-import { download } from "../../app/app/network.ts";
+import { download, postReport } from "../../app/app/network.ts";
 import { installPlayer } from "../../app/app/player/install.ts";
 import { WINDOW_TITLE } from "../../app/app/player/page.ts";
 import { TRACE_SETTING } from "../../app/app/player/program.ts";
@@ -227,6 +227,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     air: install,
     programs: startProgram,
     download,
+    post: postReport,
     peers: systemPeers(),
     // The demo leaves nothing behind: a transfer sign-in lasts for its run.
     dataProtection: () => runOnlyProtection(),

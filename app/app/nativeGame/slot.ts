@@ -23,6 +23,7 @@ import { frameRateFor, qualityFor } from "../graphics.ts";
 import { LIMITS } from "../network.ts";
 import type { Downloader } from "../network.ts";
 import { RegionReporter } from "../regions.ts";
+import type { Poster } from "../regions.ts";
 import { ARCHIVES, manifestAddress, manifestFile, onlineEndpoints, onlineInstallPath, prepareOnline } from "../online.ts";
 import type { OnlineEndpoints } from "../online.ts";
 import { findSwf, isSwfAddress, providerFor } from "../servers.ts";
@@ -80,8 +81,10 @@ export interface NativeGameOptions {
   env: Env;
   /** Starts the player process. */
   launch: Launch;
-  /** HTTP(S) downloads: the game page, the client movie, the manifest. */
+  /** HTTP(S) downloads: the game page, the client movie, the manifest, the region listing and probes. */
   fetch: Downloader;
+  /** Sends the region latency reports. */
+  post: Poster;
   /** The slot's AIR player, which checks its files; the installed player, checked, by default. */
   executable?: () => Promise<string>;
   /** The projector, checked; the installed one (`projectorExecutable`) by default. */
@@ -156,7 +159,7 @@ export class NativeGame extends EventEmitter<NativeGameEvents> {
     this.serverPort = options.serverPort ?? 0;
     this.online = options.online ?? onlineEndpoints();
     this.peers = options.peers;
-    this.regions = new RegionReporter({ time: options.time, fetch: this.fetch });
+    this.regions = new RegionReporter({ time: options.time, fetch: this.fetch, post: options.post });
   }
 
   /** Idle: no player process and no connect preparing. */
