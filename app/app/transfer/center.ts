@@ -3,7 +3,9 @@
 // actions arrive here; each goes to the half it belongs to, and the page is
 // told of every change with one summary of both.
 import { EventEmitter } from "node:events";
-import { KeptCharacters, type TransferCenterOptions } from "./kept.ts";
+import * as nodeFs from "node:fs";
+import { silentLog } from "../../platform/ports.ts";
+import { KeptCharacters, type TransferCenterOptions, type TransferFs } from "./kept.ts";
 import type { KeptCharacter, TransferResult, TransferSummary } from "./model.ts";
 import { TransferService } from "./service.ts";
 
@@ -16,9 +18,15 @@ export class TransferCenter extends EventEmitter {
 
   constructor(options: TransferCenterOptions) {
     super();
-    const changed = () => this.changed();
-    this.kept = new KeptCharacters({ ...options, changed });
-    this.service = new TransferService({ ...options, kept: this.kept, changed });
+    // Both halves write through the same files and log, and tell the centre of every change.
+    const shared = {
+      ...options,
+      log: options.log ?? silentLog,
+      fs: options.fs ?? (nodeFs as unknown as TransferFs),
+      changed: () => this.changed(),
+    };
+    this.kept = new KeptCharacters(shared);
+    this.service = new TransferService({ ...shared, kept: this.kept });
   }
 
   /** The centre's folder. */

@@ -2,11 +2,10 @@
 // sends is decoded into an account export and kept on this PC, saves can be
 // imported from files and written to files of the player's own, and the
 // launcher page sees a summary without any export text.
-import * as nodeFs from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { replaceFile, type AtomicFs, type ReplaceOptions } from "../../platform/atomicFile.ts";
 import type { DataProtection } from "../../platform/dataProtection.ts";
-import { silentLog, type LogSink, type Time } from "../../platform/ports.ts";
+import type { LogSink, Time } from "../../platform/ports.ts";
 import { makeExport } from "../../src/transfer/accountExport.ts";
 import { base64 } from "../../src/transfer/base64.ts";
 import localMissions from "../../src/transfer/mission-schema.ts";
@@ -66,7 +65,9 @@ export interface TransferCenterOptions {
 }
 
 /** What the kept characters take of the centre's options, and whom they tell of a change. */
-export interface KeptOptions extends Pick<TransferCenterOptions, "dir" | "savesDir" | "log" | "version" | "time" | "fs"> {
+export interface KeptOptions extends Pick<TransferCenterOptions, "dir" | "savesDir" | "version" | "time"> {
+  log: LogSink;
+  fs: TransferFs;
   /** Called after every change of the list. */
   changed(): void;
 }
@@ -158,9 +159,9 @@ export class KeptCharacters {
     this.charactersFile = join(this.dir, CHARACTERS_FILE);
     this.version = options.version ?? "";
     this.changed = options.changed;
-    this.log = options.log ?? silentLog;
+    this.log = options.log;
     this.time = options.time;
-    this.fs = options.fs ?? (nodeFs as unknown as TransferFs);
+    this.fs = options.fs;
     this.loadCharacters();
   }
 

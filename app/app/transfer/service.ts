@@ -3,10 +3,9 @@
 // a kept character for review, and following the review. The sign-in session
 // lives in memory and, with its token only in protected form, in
 // "ostrel-session.json".
-import * as nodeFs from "node:fs";
 import { join } from "node:path";
 import type { DataProtection } from "../../platform/dataProtection.ts";
-import { silentLog, type LogSink, type Time, type TimerHandle } from "../../platform/ports.ts";
+import type { LogSink, Time, TimerHandle } from "../../platform/ports.ts";
 import { writeWhole, type TransferCenterOptions, type TransferFs } from "./kept.ts";
 import {
   NAME_PATTERN,
@@ -67,7 +66,9 @@ export interface SentList {
 }
 
 /** What the service client takes of the centre's options, the list it sends from, and whom it tells of a change. */
-export interface ServiceOptions extends Pick<TransferCenterOptions, "dir" | "ostrelUrl" | "log" | "post" | "time" | "protection" | "fs"> {
+export interface ServiceOptions extends Pick<TransferCenterOptions, "dir" | "ostrelUrl" | "post" | "time" | "protection"> {
+  log: LogSink;
+  fs: TransferFs;
   kept: SentList;
   /** Called after every change of the session, the operation in flight or a request's status. */
   changed(): void;
@@ -99,11 +100,11 @@ export class TransferService {
     this.ostrelUrl = options.ostrelUrl ?? OSTREL_URL;
     this.kept = options.kept;
     this.changed = options.changed;
-    this.log = options.log ?? silentLog;
+    this.log = options.log;
     this.post = options.post;
     this.time = options.time;
     this.protection = options.protection;
-    this.fs = options.fs ?? (nodeFs as unknown as TransferFs);
+    this.fs = options.fs;
     this.loadSession();
   }
 
