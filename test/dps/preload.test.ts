@@ -313,7 +313,7 @@ describe("the overlay page script", () => {
         await eventually(() => page.traces.some((t) => t.kind === "mouseup"));
         const resize = page.traces.filter((t) => t.kind !== "publish");
         assert.deepEqual(resize.map((t) => t.kind), ["mousedown", "resize-start", "mouseup"]);
-        assert.deepEqual([resize[0]!.cls, resize[1]!.panel, resize[2]!.drag, resize[2]!.resizing], ["panel spellpanel", "spells", null, "spells"]);
+        assert.deepEqual([resize[0]!.cls, resize[1]!.panel, resize[2]!.drag, resize[2]!.resizing], ["grip", "spells", null, "spells"]);
       });
     }
     after(() => page.load({ pageEnv: {} }));

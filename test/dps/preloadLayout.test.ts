@@ -70,6 +70,14 @@ describe("the overlay page's layout", () => {
     }
   });
 
+  it("shows every button's whole label in 134-wide panels at 1,920 by 1,080", async () => {
+    await fresh(1920, 1080);
+    const cut = await page.eval(() =>
+      [...document.querySelectorAll<HTMLElement>("#mvdps .btn")].filter((b) => b.scrollWidth > b.clientWidth).map((b) => b.textContent),
+    );
+    assert.deepEqual(cut, []);
+  });
+
   describe("dragging", () => {
     beforeEach(() => fresh());
 
@@ -155,6 +163,36 @@ describe("the overlay page's layout", () => {
       const saved = (layoutSent().at(-1)!.arg as { id: string; rect: PanelRect });
       assert.deepEqual(saved, { id: "fight", rect: { x: Math.round(resized.x), y: Math.round(resized.y), w: Math.round(resized.width), h: Math.round(resized.height) } });
     });
+
+    // [what, how far inside the corner the press lies, the pointer's travel, the height saved]
+    const corner: [string, number, [number, number], "fixed" | "follows" | "nothing saved"][] = [
+      ["a press 3 px inside the corner resizes both ways and fixes the height", 3, [30, 40], "fixed"],
+      ["a press 17 px inside the corner resizes as one at its edge does", 17, [30, 40], "fixed"],
+      ["a resize that changes only the width leaves the height following the content", 10, [30, 0], "follows"],
+      ["a click in the corner without movement saves nothing", 10, [0, 0], "nothing saved"],
+    ];
+    for (const [what, inset, [dx, dy], height] of corner) {
+      it(what, async () => {
+        const s = await spells();
+        const from: [number, number] = [s.x + s.width - inset, s.y + s.height - inset];
+        await gesture(from, [from[0] + dx, from[1] + dy], dx || dy ? 6 : 1);
+        const after = await spells();
+        // A height that follows the content may be fractional (and a wider panel's content may
+        // be lower); a fixed one is whole pixels.
+        const fixed = Math.round(s.height + dy);
+        assert.deepEqual({ ...after, height: height === "follows" ? null : after.height }, {
+          x: s.x,
+          y: s.y,
+          width: s.width + dx,
+          height: height === "fixed" ? fixed : height === "follows" ? null : s.height,
+        });
+        const sent = layoutSent().map((c) => c.arg as { id: string; rect: PanelRect });
+        if (height === "nothing saved") assert.deepEqual(sent, []);
+        else assert.deepEqual(sent, [{ id: "spells", rect: { x: s.x, y: s.y, w: s.width + dx, h: height === "fixed" ? fixed : 0 } }]);
+        const followsContent = await page.eval(() => document.querySelector<HTMLElement>("#mvdps .spellpanel")!.style.height === "");
+        assert.equal(followsContent, height !== "fixed");
+      });
+    }
 
     it("takes a press in the corner as a resize, not as a drag or a command", async () => {
       const s = await spells();

@@ -29,7 +29,8 @@ export function head(title: string, id: PanelId, lead?: Child): HTMLElement {
 }
 
 function panel(id: PanelId, classes: string, title: string, lead: Child, ...content: Child[]): HTMLElement {
-  return h("section", { class: `panel ${classes}`, "data-panel": id, "aria-label": title }, head(title, id, lead), ...content);
+  // The resize grip is the page's own, as large as the corner the press handler counts.
+  return h("section", { class: `panel ${classes}`, "data-panel": id, "aria-label": title }, head(title, id, lead), ...content, h("span", { class: "grip", "data-grip": id }));
 }
 
 function fact(label: string, name: string): Child[] {

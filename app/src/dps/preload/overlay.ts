@@ -16,6 +16,8 @@ import {
   geometry,
   KEEP_X,
   KEEP_Y,
+  MIN_H,
+  MIN_W,
   revealPlace,
   savedPlace,
   SPELLS_NARROW,
@@ -40,6 +42,14 @@ export interface DragRecord {
   moved: boolean;
   moves: number;
   lastTrace: number;
+}
+
+/** Where a resize began: the press point and the panel's size then. */
+interface ResizeStart {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 /** "Copied" shows this long after the copy request settled. */
@@ -77,6 +87,7 @@ export class Overlay implements PanelHost {
   copiedAt = 0;
   drag: DragRecord | null = null;
   resizing: PanelId | null = null;
+  private resizeStart: ResizeStart | null = null;
   rotStick = true;
   layoutState: LayoutState = { rects: {} };
   root!: HTMLElement;
@@ -214,17 +225,19 @@ export class Overlay implements PanelHost {
       inDrag: !!target?.closest("[data-drag]"),
       inCmd: !!target?.closest("[data-cmd]"),
     });
-    const panelId = target instanceof HTMLElement ? target.dataset.panel : undefined;
-    if (isPanelId(panelId) && this.panels[panelId] === target) {
-      const box = target.getBoundingClientRect();
-      if (box.right - e.clientX < CORNER && box.bottom - e.clientY < CORNER) {
-        // The page engine's own grip resizes the panel; the release saves it.
-        this.resizing = panelId;
-        this.trace("resize-start", { panel: panelId });
+    e.preventDefault();
+    // The grip covers the panel's corner inside its border, CORNER by CORNER: a press on it, or
+    // on the panel's own border within the corner, resizes.
+    const grip = target instanceof HTMLElement ? (target.dataset.grip ?? target.dataset.panel) : undefined;
+    if (isPanelId(grip) && (this.panels[grip] === target || this.panels[grip].contains(target))) {
+      const box = this.panels[grip].getBoundingClientRect();
+      if (box.right - e.clientX <= CORNER && box.bottom - e.clientY <= CORNER) {
+        this.resizing = grip;
+        this.resizeStart = { x: e.clientX, y: e.clientY, width: box.width, height: box.height };
+        this.trace("resize-start", { panel: grip });
         return;
       }
     }
-    e.preventDefault();
     const hit = target?.closest<HTMLElement>("[data-cmd], [data-key], [data-act], [data-drag]");
     if (!hit || !this.root.contains(hit)) return;
     const { cmd, key, act, drag } = hit.dataset;
@@ -275,6 +288,7 @@ export class Overlay implements PanelHost {
   }
 
   onDrag(e: MouseEvent): void {
+    if (this.resizing) this.onResize(e);
     const drag = this.drag;
     if (!drag) return;
     if (!drag.moved) {
@@ -296,6 +310,21 @@ export class Overlay implements PanelHost {
     if (drag.id === "fight") this.dockRotation();
   }
 
+  /** The panel under resize follows the pointer, no smaller than the least panel. */
+  private onResize(e: MouseEvent): void {
+    const id = this.resizing!;
+    const start = this.resizeStart!;
+    if (e.clientX === start.x && e.clientY === start.y) return;
+    const panel = this.panels[id];
+    const width = Math.max(MIN_W, Math.round(start.width + e.clientX - start.x));
+    const height = Math.max(MIN_H, Math.round(start.height + e.clientY - start.y));
+    setStyle(panel, "width", `${width}px`);
+    setStyle(panel, "height", `${height}px`);
+    setStyle(panel, "max-height", "");
+    if (id === "spells") setClass(panel, "narrow", width < SPELLS_NARROW);
+    if (id === "fight") this.dockRotation();
+  }
+
   endDrag(_e: MouseEvent): void {
     const drag = this.drag;
     this.drag = null;
@@ -313,9 +342,21 @@ export class Overlay implements PanelHost {
       });
     }
     if (resizing) {
+      const start = this.resizeStart!;
       this.resizing = null;
+      this.resizeStart = null;
       const box = this.panels[resizing].getBoundingClientRect();
-      this.saveRect(resizing, { x: Math.round(box.left), y: Math.round(box.top), w: Math.round(box.width), h: Math.round(box.height) });
+      const [w, h] = [Math.round(box.width), Math.round(box.height)];
+      // Only a height the player changed is fixed; a press with no change saves nothing.
+      const widthChanged = w !== Math.round(start.width);
+      const heightChanged = h !== Math.round(start.height);
+      const saved = this.layoutState.rects[resizing];
+      if (heightChanged || widthChanged) {
+        this.saveRect(resizing, { x: Math.round(box.left), y: Math.round(box.top), w, h: heightChanged ? h : saved && saved.h !== 0 ? saved.h : 0 });
+      } else {
+        // Back where it began: the panel stands as its layout says, its height following its content again.
+        this.layout();
+      }
     }
     if (drag) this.focusGame();
   }

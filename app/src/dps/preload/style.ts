@@ -2,6 +2,7 @@
 // leaks into a page that hosts the overlay, and every size is relative to
 // the root's base size, which the layout sets from the window's width.
 import { FONT_FAMILY } from "../overlayChannels.ts";
+import { CORNER } from "./geometry.ts";
 
 const ACCENT = "#4fd6e0";
 const ALARM = "#e0463c";
@@ -21,9 +22,11 @@ export const CSS = `
 #mvdps *, #mvdps *::before, #mvdps *::after { box-sizing: border-box; }
 #mvdps button { font: inherit; color: inherit; margin: 0; }
 #mvdps .panel { position: absolute; display: flex; flex-direction: column; min-width: 120px; min-height: 52px; overflow: hidden;
-  resize: both; pointer-events: auto; user-select: none; -webkit-user-select: none; background: ${PANEL};
+  pointer-events: auto; user-select: none; -webkit-user-select: none; background: ${PANEL};
   border: 1px solid rgba(255, 255, 255, 0.13); border-radius: 7px; box-shadow: 0 4px 14px rgba(0, 0, 0, 0.45); padding-bottom: 0.5em; }
-#mvdps .panel.fight { overflow-x: hidden; overflow-y: auto; scrollbar-width: thin; scrollbar-color: rgba(255,255,255,0.25) transparent; }
+#mvdps .panel.fight > .body { flex: 1 1 auto; min-height: 0; overflow-x: hidden; overflow-y: auto; scrollbar-width: thin; scrollbar-color: rgba(255,255,255,0.25) transparent; }
+#mvdps .grip { position: absolute; right: 0; bottom: 0; z-index: 1; width: ${CORNER}px; height: ${CORNER}px; cursor: nwse-resize; border-bottom-right-radius: 7px;
+  background: linear-gradient(135deg, transparent 0 58%, rgba(255, 255, 255, 0.3) 58% 64%, transparent 64% 74%, rgba(255, 255, 255, 0.3) 74% 80%, transparent 80%); }
 #mvdps .panel.dragging { opacity: 0.82; box-shadow: 0 10px 30px rgba(0, 0, 0, 0.7); }
 #mvdps .head { flex: none; display: flex; align-items: center; gap: 0.45em; padding: 0.4em 0.65em 0.35em; cursor: move;
   border-bottom: 1px solid rgba(255, 255, 255, 0.07); }
@@ -40,8 +43,8 @@ export const CSS = `
 #mvdps .d { width: 0.6em; }
 #mvdps .c { width: 0.28em; }
 #mvdps .clock { font-size: 2.05em; font-weight: 700; line-height: 1.1; }
-#mvdps .row { display: flex; gap: 0.4em; margin: 0.35em 0; }
-#mvdps .btn { flex: 1 1 0; min-width: 0; padding: 0.25em 0.4em; border: 1px solid rgba(255, 255, 255, 0.18); border-radius: 4px;
+#mvdps .row { display: flex; flex-wrap: wrap; gap: 0.4em; margin: 0.35em 0; }
+#mvdps .btn { flex: 1 1 0; min-width: max-content; padding: 0.25em 0.4em; border: 1px solid rgba(255, 255, 255, 0.18); border-radius: 4px;
   background: rgba(255, 255, 255, 0.06); cursor: pointer; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 #mvdps .btn.running { background: rgba(224, 70, 60, 0.3); border-color: ${ALARM}; }
 #mvdps .dps { font-size: 2.35em; font-weight: 700; line-height: 1.1; color: ${ACCENT}; margin-top: 0.2em; }
