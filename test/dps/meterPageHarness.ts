@@ -14,7 +14,7 @@ import { METER_PAGE, meterPageData, PRELOAD_PATH } from "../../app/src/dps/meter
 import { OVERLAY_CHANNELS } from "../../app/src/dps/overlayChannels.ts";
 import type { HitRegion, OverlayMessage, OverlaySettings, OverlayView, PanelId } from "../../app/src/dps/overlayView.ts";
 import { buildPages } from "../../tools/pages.ts";
-import { eventually } from "../platform/helpers.ts";
+import { eventually, pageScript } from "../platform/helpers.ts";
 
 export const CHROMIUM = "/usr/bin/chromium";
 
@@ -182,14 +182,9 @@ export class MeterPageHarness {
     return (this.window.contents as unknown as { page: Page }).page;
   }
 
-  /**
-   * Runs a function in the page. It goes over as text with a stand-in for
-   * the name helper that the test loader adds to named functions, which the
-   * page does not have.
-   */
+  /** Runs a function in the page (see `pageScript`). */
   eval<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
-    const given = arg === undefined ? "undefined" : JSON.stringify(arg);
-    return this.page.evaluate(`(() => { const __name = (f) => f; return (${fn.toString()})(${given}); })()`) as Promise<R>;
+    return this.page.evaluate(pageScript(fn, arg)) as Promise<R>;
   }
 
   /** Sends a view message (by default the stand-in's current view) and waits until the page has handled it. */

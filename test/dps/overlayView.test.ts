@@ -89,7 +89,8 @@ describe("the link status", () => {
         s.character = "Ayla";
         connections(s, 1);
       },
-      link: { state: "live", text: "Reading hits for Ayla" },
+      // The character's name is isolated, so that its direction never reorders the sentence.
+      link: { state: "live", text: "Reading hits for \u2068Ayla\u2069" },
     },
     {
       name: "a game whose level server could not be relayed, even with a connection open",
@@ -98,7 +99,7 @@ describe("the link status", () => {
         connections(s, 2);
         s.enteredUnmapped = "10.0.0.9:2000";
       },
-      link: { state: "error", text: "This level runs on 10.0.0.9:2000, which the meter couldn\u2019t relay." },
+      link: { state: "error", text: "This level runs on \u206810.0.0.9:2000\u2069, which the meter couldn\u2019t relay." },
     },
     {
       name: "a connection open before the character is known",

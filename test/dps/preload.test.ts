@@ -405,7 +405,7 @@ describe("the overlay page script", () => {
           text: root.textContent ?? "",
           name: root.querySelector('[data-key="r1"] .name')?.textContent,
           badge: root.querySelector(".rotlist .badge")?.textContent,
-          trigger: root.querySelector(".trigger span")?.textContent,
+          trigger: root.querySelector(".trigger bdi")?.textContent,
           tips: [...root.querySelectorAll("[title]")].map((e) => e.getAttribute("title")).join("\n"),
         };
       });
@@ -415,7 +415,7 @@ describe("the overlay page script", () => {
         assert.ok(seen.text.includes(where), where);
       }
       assert.deepEqual([seen.name, seen.badge, seen.trigger], [hostile, hostile, hostile]);
-      assert.ok(seen.tips.includes(`${hostile}\nStats: ${hostile}`));
+      assert.ok(seen.tips.includes(`\u2068${hostile}\u2069\nStats: \u2068${hostile}\u2069`));
     });
   });
 });

@@ -4,8 +4,9 @@
 // changed spell row changes only that row.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { MeterSnapshot } from "../../app/src/dps/meter.ts";
+import type { DungeonView, MeterSnapshot } from "../../app/src/dps/meter.ts";
 import type { OverlayView } from "../../app/src/dps/overlayView.ts";
+import { letterEdges, rising } from "../platform/helpers.ts";
 import { idleMeter, MeterPageHarness, rotationEntry, spellRow, viewOf } from "./meterPageHarness.ts";
 
 function fightMeter(more: Partial<MeterSnapshot> = {}): MeterSnapshot {
@@ -250,8 +251,9 @@ describe("the overlay page's panels", () => {
       assert.deepEqual(badges, [
         ["more", "Earlier casts are in the export"],
         ["badge basic", "Melee attacks (Sword), 4 in a row\n0:01.0 to 0:02.5\n1,234 damage, 4 hits"],
-        ["badge crit", "Poison Strike rank 3, key 1\n0:03.0\n52,000 damage, 2 hits (3 crit), 1,500 over time"],
-        ["badge newest", "Dash, key E\n0:04.0\nno damage"],
+        // Spell names are isolated in the tooltips, so that their direction never reorders the rest.
+        ["badge crit", "\u2068Poison Strike\u2069 rank 3, key 1\n0:03.0\n52,000 damage, 2 hits (3 crit), 1,500 over time"],
+        ["badge newest", "\u2068Dash\u2069, key E\n0:04.0\nno damage"],
       ]);
     });
 
@@ -316,7 +318,7 @@ describe("the overlay page's panels", () => {
           ["", "Hemorrhage", "", "20.6%", ["123,457", "10%", "16 procs"]],
         ],
       );
-      assert.equal(seen[0]!.tip, "Poison Strike, rank 3\nStats: Attack");
+      assert.equal(seen[0]!.tip, "\u2068Poison Strike\u2069, rank 3\nStats: \u2068Attack\u2069");
     });
 
     it("expands a row's details on a press and keeps them open across views and a key that comes back", async () => {
@@ -342,6 +344,52 @@ describe("the overlay page's panels", () => {
       await press("PoisonStrike");
       assert.deepEqual((await rows())[0]!.details, []);
     });
+  });
+
+  describe("outside names", () => {
+    // An unclosed right-to-left override, as a hostile or careless name may hold.
+    const backwards = "\u202eGorgrath";
+    const run = (more: Partial<DungeonView>): DungeonView => ({
+      phase: "ended", reason: "", endedBy: "boss", level: "", levelName: "Crypt", isDungeon: true, completion: 100, runLevel: "", runLevelName: "Crypt",
+      deaths: 0, idlePauses: 0, bosses: [], lastBoss: "Gorgrath", nextRunPending: false, gold: 0, idleSeconds: 0, ...more,
+    });
+    // [where, the view, the element, words of the page's own after the name]
+    const reorder: [string, OverlayView, string, string][] = [
+      ["a defeated boss in the Dungeon line", view(fightMeter({ dungeon: run({ lastBoss: backwards }) })), '[data-el="dungeon"]', " defeated in"],
+      ["a run's level in the Dungeon line", view(fightMeter({ dungeon: run({ endedBy: "left", runLevelName: backwards }) })), '[data-el="dungeon"]', ", at"],
+      ["the file of the last export", view(fightMeter(), { lastExport: `/home/ann/${backwards}.json` }), '[data-el="status"]', " (show"],
+    ];
+    for (const [where, shown, selector, word] of reorder) {
+      it(`never reorder the page's own words: ${where}`, async () => {
+        await page.push(shown);
+        const edges = await page.eval(letterEdges, { selector: `#mvdps ${selector}`, word });
+        assert.ok(rising(edges), `"${word}" is drawn left to right: ${edges.join(", ")}`);
+      });
+    }
+
+    // [what, the view, the element that must not be pushed wider than it is, the spell row opened first]
+    const unbroken = "W".repeat(60);
+    const long: [string, OverlayView, string, string?][] = [
+      ["a spell's name in the narrow Spells panel", view(fightMeter({ equipped: [spellRow({ key: "Long", label: unbroken, slot: 1, casts: 1, damage: 5 })], others: [] })), ".spelllist"],
+      ["a spell's scaling text in its opened row", view(fightMeter({ equipped: [spellRow({ key: "Long", label: "Long", slot: 1, casts: 1, damage: 5, scaling: unbroken })], others: [] })), ".spelllist", "Long"],
+      ["a level's name in the Dungeon line", view(fightMeter({ dungeon: run({ phase: "running", levelName: unbroken, completion: 40 }) })), ".fight > .body"],
+    ];
+    for (const [what, shown, selector, open] of long) {
+      it(`wraps ${what} in a 134-wide panel`, async (t) => {
+        await page.resize(1920, 1080);
+        t.after(() => page.resize(1152, 768));
+        await page.push(shown);
+        if (open) {
+          await page.eval((key) => document.querySelector<HTMLElement>(`#mvdps [data-key="${key}"]`)!.dispatchEvent(new MouseEvent("mousedown", { button: 0, bubbles: true })), open);
+          await page.settle();
+        }
+        const box = await page.eval((sel) => {
+          const node = document.querySelector<HTMLElement>(`#mvdps ${sel}`)!;
+          return { scroll: node.scrollWidth, client: node.clientWidth };
+        }, selector);
+        assert.ok(box.scroll <= box.client, `${box.scroll} wide in ${box.client}`);
+      });
+    }
   });
 
   describe("drawing cost", () => {

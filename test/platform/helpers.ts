@@ -43,3 +43,43 @@ export function collector(): () => Promise<void> {
     }
   };
 }
+
+/**
+ * A function as a script for a page, called with `arg`. It goes over as text with a stand-in for the
+ * name helper that the test loader adds to named functions, which a page does not have.
+ */
+export function pageScript<A>(fn: (arg: A) => unknown, arg?: A): string {
+  const given = arg === undefined ? "undefined" : JSON.stringify(arg);
+  return `(() => { const __name = (f) => f; return (${fn.toString()})(${given}); })()`;
+}
+
+/**
+ * Run in a page: the left edges, as drawn, of the letters of `word` where it first stands in the text of
+ * `selector` (its text nodes read in order, whatever elements hold them). A word read left to right has
+ * rising edges; one that a name's direction turned round has falling ones.
+ */
+export function letterEdges({ selector, word }: { selector: string; word: string }): number[] {
+  const root = document.querySelector(selector);
+  if (!root) return [];
+  const nodes: Text[] = [];
+  const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let node = walk.nextNode(); node; node = walk.nextNode()) nodes.push(node as Text);
+  const text = nodes.map((n) => n.data).join("");
+  const start = text.indexOf(word);
+  if (start < 0) return [];
+  const edges: number[] = [];
+  for (let i = start; i < start + word.length; i++) {
+    let at = i;
+    const node = nodes.find((n) => (at < n.data.length ? true : ((at -= n.data.length), false)))!;
+    const range = document.createRange();
+    range.setStart(node, at);
+    range.setEnd(node, at + 1);
+    edges.push(range.getBoundingClientRect().left);
+  }
+  return edges;
+}
+
+/** Whether the numbers rise from first to last. */
+export function rising(values: readonly number[]): boolean {
+  return values.length > 1 && values.every((v, i) => i === 0 || v > values[i - 1]!);
+}

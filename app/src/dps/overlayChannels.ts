@@ -78,6 +78,16 @@ export function commandReply(value: unknown): CommandReply | null {
   return value as unknown as CommandReply;
 }
 
+/**
+ * An outside name (a character, a spell, a host) inside a text of plain
+ * characters, such as a status line or a tooltip: wrapped in first-strong
+ * isolate and pop directional isolate, so that its direction, even an
+ * unclosed override in it, never reorders the words around it.
+ */
+export function isolated(name: string): string {
+  return `\u2068${name}\u2069`;
+}
+
 /** The file name of the meter window's page; the page script mounts in a local page only by this name. */
 export const METER_PAGE_FILE = "meter.html";
 

@@ -2,7 +2,7 @@
 // it goes out; the one-line verdict on whether the meter reads the game; and
 // the decision, at every tick and after every change, whether to send a
 // view, the settings alone, or nothing.
-import { OVERLAY_CHANNELS } from "../overlayChannels.ts";
+import { isolated, OVERLAY_CHANNELS } from "../overlayChannels.ts";
 import type { LinkStatus, OverlayMessage, OverlayView } from "../overlayView.ts";
 import type { Clock } from "../../../platform/ports.ts";
 import type { PageContents } from "../../../platform/shell.ts";
@@ -95,11 +95,11 @@ export function linkStatus(host: ViewHost): LinkStatus {
     return { state: "error", text: `Couldn't open a local port for the game connection (${host.hubError}).` };
   }
   if (session.enteredUnmapped) {
-    return { state: "error", text: `This level runs on ${session.enteredUnmapped}, which the meter couldn\u2019t relay.` };
+    return { state: "error", text: `This level runs on ${isolated(session.enteredUnmapped)}, which the meter couldn\u2019t relay.` };
   }
   const counts = connectionCounts(session);
   if (counts.open > 0) {
-    return { state: "live", text: session.character ? `Reading hits for ${session.character}` : "Connected, waiting for your character" };
+    return { state: "live", text: session.character ? `Reading hits for ${isolated(session.character)}` : "Connected, waiting for your character" };
   }
   const outcome = session.swf ?? proxy?.swf ?? null;
   if (outcome && !outcome.ok) {

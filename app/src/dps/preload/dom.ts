@@ -21,6 +21,15 @@ export function svg(tag: string, attrs: Record<string, string> = {}): SVGElement
   return node;
 }
 
+/**
+ * An outside name (a boss, a level, a spell, a file) inside the page's own
+ * text: isolated, so that its direction, even an unclosed override in it,
+ * never reorders the words around it.
+ */
+export function isolate(name: string): HTMLElement {
+  return h("bdi", {}, name);
+}
+
 export function setText(node: Node, text: string): void {
   if (node.textContent !== text) node.textContent = text;
 }

@@ -3,8 +3,9 @@
 // it would draw with what it drew last and touches the document only on a
 // difference: views arrive four times a second while the clock runs.
 import type { DpsSeries, DungeonView, MeterSnapshot, RotationEntryView, RotationView, SpellRowView } from "../meter.ts";
+import { isolated } from "../overlayChannels.ts";
 import type { OverlayView } from "../overlayView.ts";
-import { h, setAttr, setCells, setClass, setHidden, setStyle, setText, setTitle } from "./dom.ts";
+import { h, isolate, setAttr, setCells, setClass, setHidden, setStyle, setText, setTitle } from "./dom.ts";
 import type { Child } from "./dom.ts";
 import { clock, compact, counted, int, mmss, pct, percent, short, when } from "./formats.ts";
 import { TEXTS } from "./markup.ts";
@@ -107,62 +108,79 @@ export function drawFight(o: PanelHost, view: OverlayView): void {
   }
 }
 
-/** The Dungeon line's text for a run, or empty for none. */
-export function dungeonText(d: DungeonView, elapsedMs: number): string {
+/** A sentence of the page's own with outside names in it, each drawn isolated. */
+type Phrase = (string | { name: string })[];
+
+const named = (value: unknown): { name: string } => ({ name: String(value ?? "") });
+
+/** The Dungeon line for a run, or nothing for none. */
+export function dungeonPhrase(d: DungeonView, elapsedMs: number): Phrase {
   const level = d.levelName ?? "";
-  const run = d.runLevelName || "the dungeon";
+  const run = d.runLevelName ? named(d.runLevelName) : "the dungeon";
   const time = clock(elapsedMs);
   const p = d.completion;
   switch (d.phase) {
     case "waiting":
-      if (d.isDungeon && level) return `Waiting for your first hit in ${level}${p !== null && p !== undefined ? ` (${p}% cleared)` : ""}.`;
-      return "Waiting for your first hit.";
+      if (d.isDungeon && level) return ["Waiting for your first hit in ", named(level), `${p !== null && p !== undefined ? ` (${p}% cleared)` : ""}.`];
+      return ["Waiting for your first hit."];
     case "running": {
-      const parts: string[] = [];
-      if (d.isDungeon && level) parts.push(level);
-      if (p !== null && p !== undefined) parts.push(`${p}% cleared`);
-      return parts.length > 0 ? `${parts.join(", ")}.` : "Run in progress.";
+      const cleared = p !== null && p !== undefined ? `${p}% cleared` : "";
+      if (d.isDungeon && level) return [named(level), cleared ? `, ${cleared}.` : "."];
+      return [cleared ? `${cleared}.` : "Run in progress."];
     }
     case "paused": {
-      const why =
+      const why: Phrase =
         d.reason === "idle"
-          ? `Paused: no damage for ${d.idleSeconds}\u00a0s.`
+          ? [`Paused: no damage for ${d.idleSeconds}\u00a0s.`]
           : d.reason === "dead"
-            ? "Paused: you died."
+            ? ["Paused: you died."]
             : d.reason === "boss"
-              ? `Paused: ${d.lastBoss} defeated.`
-              : "Paused.";
-      return `${why} Your next hit carries on.`;
+              ? ["Paused: ", named(d.lastBoss), " defeated."]
+              : ["Paused."];
+      return [...why, " Your next hit carries on."];
     }
     case "ended": {
-      const how =
+      const how: Phrase =
         d.endedBy === "boss"
-          ? `Run complete: ${d.lastBoss} defeated in ${time}.`
+          ? ["Run complete: ", named(d.lastBoss), ` defeated in ${time}.`]
           : d.endedBy === "cleared"
-            ? `Run complete: ${run} 100% cleared in ${time}.`
+            ? ["Run complete: ", run, ` 100% cleared in ${time}.`]
             : d.endedBy === "complete"
-              ? `Run complete: ${run} done in ${time}.`
+              ? ["Run complete: ", run, ` done in ${time}.`]
               : d.endedBy === "left"
-                ? `Run ended when you left ${run}, at ${time}.`
-                : `Run stopped at ${time}. Resume carries it on.`;
+                ? ["Run ended when you left ", run, `, at ${time}.`]
+                : [`Run stopped at ${time}. Resume carries it on.`];
       const deaths = d.deaths ? ` ${d.deaths} ${d.deaths === 1 ? "death." : "deaths."}` : "";
       const next = d.nextRunPending ? " Your first hit here starts a new run." : " Your first hit in the next dungeon starts a new run.";
-      return `${how}${deaths}${next}`;
+      return [...how, `${deaths}${next}`];
     }
     default:
-      return "";
+      return [];
   }
 }
 
+/** The Dungeon line's text for a run, or empty for none. */
+export function dungeonText(d: DungeonView, elapsedMs: number): string {
+  return dungeonPhrase(d, elapsedMs)
+    .map((part) => (typeof part === "string" ? part : part.name))
+    .join("");
+}
+
+/** What the Dungeon line last drew. */
+const drawnLines = new WeakMap<Element, string>();
+
 export function renderDungeon(o: PanelHost, m: MeterSnapshot): void {
   const line = o.el.dungeon!;
-  const text = m.dungeon ? dungeonText(m.dungeon, m.elapsedMs) : "";
-  setHidden(line, text === "");
-  if (text === "") return;
+  const phrase = m.dungeon ? dungeonPhrase(m.dungeon, m.elapsedMs) : [];
+  setHidden(line, phrase.length === 0);
+  if (phrase.length === 0) return;
   // The style colours each phase: running as normal text, ended amber, waiting and paused dim.
   const cls = `dungeon ${m.dungeon!.phase}`;
   if (line.getAttribute("class") !== cls) line.setAttribute("class", cls);
-  setText(line, text);
+  const key = JSON.stringify(phrase);
+  if (drawnLines.get(line) === key) return;
+  drawnLines.set(line, key);
+  line.replaceChildren(...phrase.map((part) => (typeof part === "string" ? part : isolate(part.name))));
 }
 
 // ---------------------------------------------------------------------------
@@ -227,7 +245,7 @@ export function renderStatus(o: PanelHost, view: OverlayView): void {
     h("div", { class: "sline" }, h("span", { class: `mark ${mark}` }), h("span", state === "error" ? { class: "errtext" } : {}, text)),
   ];
   if (scanned !== null) lines.push(h("div", { class: "sline" }, `Spells from your scan of ${scanned} (`, link("rescan", "check again"), ")"));
-  if (saved !== null) lines.push(h("div", { class: "sline" }, `Saved ${saved} (`, link("reveal", "show"), ")"));
+  if (saved !== null) lines.push(h("div", { class: "sline" }, "Saved ", isolate(saved), " (", link("reveal", "show"), ")"));
   lines.push(
     h("div", { class: "sline" }, "F6 start or stop, F7 reset, F8 hide. Drag a window by its title, resize it from its corner (", link("resetLayout", "reset layout"), ")."),
   );
@@ -243,7 +261,7 @@ function entryTip(e: RotationEntryView): string {
   const basic = isBasic(e);
   const first = basic
     ? `${e.kind === "melee" ? "Melee" : "Ranged"} attacks (${e.label}), ${e.casts} in a row`
-    : `${e.label}${e.rank ? ` rank ${e.rank}` : ""}${e.slotKey ? `, key ${e.slotKey}` : ""}`;
+    : `${isolated(e.label)}${e.rank ? ` rank ${e.rank}` : ""}${e.slotKey ? `, key ${e.slotKey}` : ""}`;
   const second = `${clock(e.t)}${basic && e.endT > e.t ? ` to ${clock(e.endT)}` : ""}`;
   const third = e.damage
     ? `${int(e.damage)} damage, ${int(e.hits)} ${e.hits === 1 ? "hit" : "hits"}${e.crits ? ` (${e.crits} crit)` : ""}${e.dotDamage ? `, ${int(e.dotDamage)} over time` : ""}`
@@ -294,7 +312,7 @@ export function triggerList(row: SpellRowView): HTMLElement[] {
   if (shown.length === 0) return [];
   const lines: HTMLElement[] = [h("div", { class: "wide sethead" }, "Set off by")];
   for (const t of shown) {
-    lines.push(h("div", { class: "wide trigger" }, h("span", {}, String(t.label ?? "")), h("span", {}, pct(t.damage, row.damage))));
+    lines.push(h("div", { class: "wide trigger" }, h("bdi", {}, String(t.label ?? "")), h("span", {}, pct(t.damage, row.damage))));
     if (t.crits) lines.push(h("div", { class: "wide tcrits" }, `${t.crits} ${t.crits === 1 ? "crit" : "crits"}`));
   }
   return lines;
@@ -311,7 +329,7 @@ function details(row: SpellRowView): HTMLElement {
   const list = h("dl", { class: "details" });
   for (const [label, value] of pairs) list.append(h("dt", {}, label), h("dd", {}, value));
   list.append(...triggerList(row));
-  if (row.scaling) list.append(h("div", { class: "wide scaling" }, String(row.scaling)));
+  if (row.scaling) list.append(h("bdi", { class: "wide scaling" }, String(row.scaling)));
   return list;
 }
 
@@ -324,7 +342,7 @@ export function fillSpell(o: PanelHost, node: HTMLElement, row: SpellRowView, sc
   const procCrits = (row.triggers ?? []).reduce((s, t) => s + num(t.crits), 0);
   const count = !row.casts && procCrits > 0 ? counted(procCrits, "proc", "procs") : counted(num(row.casts), "cast", "casts");
   const cap = row.slot ? String(row.slot) : row.hotkey ? String(row.hotkey) : "";
-  const tip = `${row.label}${row.rank ? `, rank ${row.rank}` : ""}${row.scaling ? `\nStats: ${row.scaling}` : ""}`;
+  const tip = `${isolated(String(row.label ?? ""))}${row.rank ? `, rank ${row.rank}` : ""}${row.scaling ? `\nStats: ${isolated(String(row.scaling))}` : ""}`;
   // A closed row shows no per-second figure: its DPS, which falls on every tick without a
   // hit, is left out of what it drew, so the row is redrawn only when its damage changes.
   const { dps: _dps, ...shown } = row;
@@ -344,7 +362,7 @@ export function fillSpell(o: PanelHost, node: HTMLElement, row: SpellRowView, sc
   const fill = h("div", { class: "fill" }, seg("attack"), seg("expertise"), seg("unknown"));
   fill.style.width = `${((num(row.damage) / scale) * 100).toFixed(1)}%`;
   node.replaceChildren(
-    h("div", { class: "line1" }, cap && h("span", { class: "cap" }, cap), h("span", { class: "name" }, String(row.label ?? "")), row.rank ? h("span", { class: "rank" }, `r${row.rank}`) : null),
+    h("div", { class: "line1" }, cap && h("span", { class: "cap" }, cap), h("bdi", { class: "name" }, String(row.label ?? "")), row.rank ? h("span", { class: "rank" }, `r${row.rank}`) : null),
     h("div", { class: "bar" }, fill),
     h("div", { class: "line2" }, h("span", { class: "amt" }, short(row.damage)), h("span", { class: "share" }, pct(row.damage, total)), h("span", { class: "count" }, count)),
   );

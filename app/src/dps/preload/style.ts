@@ -22,7 +22,7 @@ export const CSS = `
 #mvdps *, #mvdps *::before, #mvdps *::after { box-sizing: border-box; }
 #mvdps button { font: inherit; color: inherit; margin: 0; }
 #mvdps .panel { position: absolute; display: flex; flex-direction: column; min-width: 120px; min-height: 52px; overflow: hidden;
-  pointer-events: auto; user-select: none; -webkit-user-select: none; background: ${PANEL};
+  pointer-events: auto; user-select: none; -webkit-user-select: none; background: ${PANEL}; overflow-wrap: anywhere;
   border: 1px solid rgba(255, 255, 255, 0.13); border-radius: 7px; box-shadow: 0 4px 14px rgba(0, 0, 0, 0.45); padding-bottom: 0.5em; }
 #mvdps .panel.fight > .body { flex: 1 1 auto; min-height: 0; overflow-x: hidden; overflow-y: auto; scrollbar-width: thin; scrollbar-color: rgba(255,255,255,0.25) transparent; }
 #mvdps .grip { position: absolute; right: 0; bottom: 0; z-index: 1; width: ${CORNER}px; height: ${CORNER}px; cursor: nwse-resize; border-bottom-right-radius: 7px;
