@@ -12,6 +12,7 @@ import type { SystemOpen } from "../../app/platform/shell.ts";
 import { TEST_CERT } from "../peers/providerSite.ts";
 import { TransferService } from "../peers/transferService.ts";
 import { fullSave } from "./transfer/helpers.ts";
+import { letterEdges, pageScript, rising } from "../platform/helpers.ts";
 import { launcherRig, rigFolders } from "./launcherRig.ts";
 import type { LauncherRig, RigOptions } from "./launcherRig.ts";
 
@@ -178,6 +179,22 @@ describe("the launcher page as a player uses it", () => {
 });
 
 describe("the transfer card", () => {
+  it("keeps the page's own words in order around a kept character's name, even one that turns right to left, and wraps a long one", async () => {
+    const r = await pageRig();
+    const p = r.page();
+    await p.click("#transfer-toggle");
+    const unbroken = "W".repeat(60);
+    r.launcher.transfers.capture(`http://${PRESET_HOSTS.quenby}`, fullSave("\u202eAnn"));
+    r.launcher.transfers.capture(`http://${PRESET_HOSTS.quenby}`, fullSave(unbroken));
+    await p.waitForFunction(() => document.querySelectorAll("#characters li").length === 2);
+    // The head reads "<name> · <class> level <n> · <server>": "level" is the page's own word after the name.
+    const nth = await p.evaluate(() => [...document.querySelectorAll("#characters li")].findIndex((li) => li.textContent!.includes("Ann")) + 1);
+    const edges = (await p.evaluate(pageScript(letterEdges, { selector: `#characters li:nth-child(${nth}) > div:first-child`, word: "level" }))) as number[];
+    assert.ok(rising(edges), `"level" is drawn left to right: ${edges.join(", ")}`);
+    const widths = await p.evaluate(() => [...document.querySelectorAll("#characters li")].map((li) => [li.scrollWidth, li.clientWidth]));
+    for (const [scroll, client] of widths) assert.ok(scroll! <= client!, `${scroll} wide in ${client}`);
+  });
+
   it("signs in through the emailed code, sends a kept character, removes one and imports its save back", async () => {
     const svc = await TransferService.start({ tls: true });
     after(() => svc.close());

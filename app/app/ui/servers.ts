@@ -3,7 +3,7 @@
 // action is a request back through it.
 import { COMMUNITY_SITE_HOST } from "../../config.ts";
 import type { LauncherBridge, LauncherCommand, LauncherState } from "../launcherChannels.ts";
-import { button, byId, h, say, setAttr, setDisabled, setHidden, setText } from "./servers/dom.ts";
+import { button, byId, h, isolate, say, setAttr, setDisabled, setHidden, setText } from "./servers/dom.ts";
 import { TransferCard } from "./servers/transferCard.ts";
 
 declare const launcher: LauncherBridge;
@@ -200,8 +200,8 @@ export class LauncherPage {
           h(
             "li",
             "",
-            h("b", "", g.starting ? "Connecting…" : g.character || `Game ${g.slot}`),
-            h("span", "grow", `· ${g.server}`),
+            h("b", "", g.starting ? "Connecting…" : g.character ? isolate(g.character) : `Game ${g.slot}`),
+            h("span", "grow", "· ", isolate(g.server)),
             g.active ? h("span", "badge meter", "Meter") : null,
             button("Close", () => void this.bridge.command(`close:${g.slot}`)),
           ),

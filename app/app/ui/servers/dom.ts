@@ -29,6 +29,17 @@ export function setAttr(el: HTMLElement, name: string, value: string | null): vo
 
 type Child = Node | string | null | undefined | false;
 
+/**
+ * An outside name (a character, a server, a file) among the page's own
+ * words: isolated, so that its direction, even an unclosed override in it,
+ * never reorders the words around it.
+ */
+export function isolate(name: string): HTMLElement {
+  const el = document.createElement("bdi");
+  el.textContent = name;
+  return el;
+}
+
 /** An element with a class and children; strings become text nodes. */
 export function h(tag: string, className = "", ...children: Child[]): HTMLElement {
   const el = document.createElement(tag);

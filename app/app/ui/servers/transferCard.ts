@@ -3,7 +3,7 @@
 // save copies, and the import of save files.
 import type { LauncherBridge } from "../../launcherChannels.ts";
 import type { CharacterSummary, TransferResult, TransferSummary } from "../../transfer/model.ts";
-import { button, byId, h, say, setAttr, setDisabled, setHidden, setText, when } from "./dom.ts";
+import { button, byId, h, isolate, say, setAttr, setDisabled, setHidden, setText, when } from "./dom.ts";
 
 /** Save files larger than this are refused without reading them. */
 export const MAX_IMPORT_BYTES = 8 * 1024 * 1024;
@@ -129,25 +129,25 @@ export class TransferCard {
   private row(c: CharacterSummary, summary: TransferSummary): HTMLElement {
     const editing = this.editing === c.id;
     const who = [c.className, c.level ? `level ${c.level}` : ""].filter(Boolean).join(" ");
-    const head = h("div", "", h("b", "", c.name), who ? ` · ${who}` : "", ` · ${c.serverName || c.server}`);
+    const head = h("div", "", h("b", "", isolate(c.name)), who ? " · " : "", who ? isolate(who) : "", " · ", isolate(c.serverName || c.server));
     const read = c.imported
-      ? `Imported from ${c.imported.fileName}${c.savedAt && when(c.savedAt) ? ` · saved ${when(c.savedAt)}` : ""}`
-      : `Read ${when(c.capturedAt)}`;
-    const li = h("li", "character", head, h("div", "line", read));
+      ? h("div", "line", "Imported from ", isolate(c.imported.fileName), c.savedAt && when(c.savedAt) ? ` · saved ${when(c.savedAt)}` : "")
+      : h("div", "line", `Read ${when(c.capturedAt)}`);
+    const li = h("li", "character", head, read);
     const sent = c.sent;
     const status = sent ? (sent.status === "approved" || sent.status === "rejected" ? sent.status : "pending") : "";
     if (!editing && sent) {
       if (status === "pending") {
         li.append(h("span", "badge blue", "Sent for review"));
-        li.append(h("div", "line", `Sent ${when(sent.sentAt)} as ${sent.desiredName}${sent.requestId ? ` · request ${sent.requestId}` : ""}`));
+        li.append(h("div", "line", `Sent ${when(sent.sentAt)} as `, isolate(sent.desiredName), sent.requestId ? " · request " : "", sent.requestId ? isolate(sent.requestId) : ""));
       } else if (status === "approved") {
         li.append(h("span", "badge green", "Approved"));
         const at = when(sent.reviewedAt);
-        li.append(h("div", "line", `Approved${at ? ` ${at}` : ""} · on your Ostrel account as ${sent.importedAs || sent.desiredName}`));
+        li.append(h("div", "line", `Approved${at ? ` ${at}` : ""} · on your Ostrel account as `, isolate(sent.importedAs || sent.desiredName)));
       } else {
         li.append(h("span", "badge red", "Rejected"));
         const at = when(sent.reviewedAt);
-        li.append(h("div", "line", `Rejected${at ? ` ${at}` : ""} · sent as ${sent.desiredName}. Ask the Ostrel staff why before sending it again.`));
+        li.append(h("div", "line", `Rejected${at ? ` ${at}` : ""} · sent as `, isolate(sent.desiredName), ". Ask the Ostrel staff why before sending it again."));
       }
       if (status !== "approved" && sent.outdated) li.append(h("div", "line", "A newer copy came in after sending. Send it again only if the staff ask you to."));
     }
@@ -180,7 +180,7 @@ export class TransferCard {
     if (copy && copy.exists) {
       const show = button("Show in folder", () => void this.showCopy(c));
       show.title = copy.path;
-      row.append(show, h("span", "line", `${copy.current ? "Saved to " : "Older copy: "}${copy.path}`));
+      row.append(show, h("span", "line", copy.current ? "Saved to " : "Older copy: ", isolate(copy.path)));
     } else if (copy) {
       row.append(h("span", "line", "The saved copy was moved or deleted."));
     }
