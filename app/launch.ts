@@ -74,6 +74,14 @@ const launcher = await main(shell, {
   return null;
 });
 if (launcher) {
+  // Without a display nothing of the launcher shows, so the terminal says what runs and how to end it.
+  if (shell.headless && launcher.smokeReport === null) {
+    launcher.once("ready", () => {
+      console.log("No display (DISPLAY or WAYLAND_DISPLAY), so Yex Launcher runs headless: its windows are pages that nobody sees.");
+      console.log(`It is running: the launcher page is open and the meter is ready, waiting for a game that nobody here can start (npm run demo plays one by itself). Its log is ${launcher.logPath}.`);
+      console.log("Press Ctrl+C to quit.");
+    });
+  }
   shell.boot().catch((err: Error) => {
     launcher.log(`The desktop shell could not start: ${err.message}`);
     console.error(`Yex Launcher could not start: ${err.message}`);

@@ -21,13 +21,15 @@ after(() => {
   rmSync(home, { recursive: true, force: true });
 });
 
-function program(): { child: ChildProcess; exited: Promise<number | null> } {
+function program(): { child: ChildProcess; exited: Promise<number | null>; said: () => string } {
   const child = spawn(process.execPath, ["--import", "tsx", ENTRY], {
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, ".config"), DISPLAY: "", WAYLAND_DISPLAY: "" },
-    stdio: ["ignore", "ignore", "inherit"],
+    stdio: ["ignore", "pipe", "inherit"],
   });
   children.push(child);
-  return { child, exited: new Promise((done) => child.on("exit", (code) => done(code))) };
+  let said = "";
+  child.stdout!.setEncoding("utf8").on("data", (text: string) => (said += text));
+  return { child, exited: new Promise((done) => child.on("exit", (code) => done(code))), said: () => said };
 }
 
 it("starts, hands a second start over, and ends cleanly on a stop signal", { skip: process.platform === "win32" && "signals" }, async () => {
@@ -38,6 +40,11 @@ it("starts, hands a second start over, and ends cleanly on a stop signal", { ski
   const second = program();
   assert.equal(await second.exited, 0);
   assert.equal(first.child.exitCode, null, "the first launcher still runs");
+  // Without a display nothing shows, so the terminal says what runs and how to end it.
+  await eventually(() => first.said().includes("Ctrl+C"), 3000);
+  const lines = first.said().split("\n");
+  assert.ok(lines.some((l) => l.includes("runs headless")), first.said());
+  assert.ok(lines.some((l) => l.includes(join(dataDir, "launcher.log"))), "it names its log");
   first.child.kill("SIGTERM");
   assert.equal(await first.exited, 0);
   assert.equal(existsSync(socket), false);
