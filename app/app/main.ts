@@ -3,7 +3,7 @@
 // launcher's long-lived state, wires the shell's events and runs the ready
 // sequence once the shell is ready.
 import { EventEmitter } from "node:events";
-import { appendFileSync, mkdirSync, mkdtempSync } from "node:fs";
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { DOCUMENTS_FOLDER } from "../config.ts";
 import type { DataProtection } from "../platform/dataProtection.ts";
@@ -355,6 +355,8 @@ export class Launcher extends EventEmitter<LauncherEvents> implements LauncherHo
 
     shell.app.on("second-instance", () => this.onSecondInstance());
     shell.app.on("before-quit", () => this.beforeQuit());
+    // A self-check's data folder is made for the one run: once the shell has quit, nothing of it is needed.
+    if (smoke) shell.app.on("quit", () => rmSync(this.dataDir, { recursive: true, force: true, maxRetries: 5 }));
     shell.app.on("window-all-closed", () => shell.app.quit());
     void shell.app.whenReady().then(() => this.runReadySequence());
   }

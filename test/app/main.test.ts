@@ -145,6 +145,15 @@ describe("a self-check run", () => {
     assert.equal(launcher.firstSlot, 3);
   });
 
+  it("leaves no data folder behind once it has quit", async () => {
+    const m = machine();
+    const { launcher, shell } = await launch(m, { argv: ["--smoke-test=r.json"] });
+    assert.ok(existsSync(launcher.dataDir));
+    shell.app.quit();
+    await shell.app.whenQuit();
+    assert.equal(existsSync(launcher.dataDir), false);
+  });
+
   it("can run beside a normal launcher on the same machine", async () => {
     const m = machine();
     await launch(m);

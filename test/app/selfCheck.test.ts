@@ -164,13 +164,17 @@ describe("a self-check run that fails before its report", () => {
       selfCheck: { errorOutput: (line) => printed.push(line) },
     });
     assert.ok(launcher);
+    // The run's folder goes once the shell has quit: its log is read just before.
+    let log = "";
+    shell.app.prependListener("quit", () => (log = readFileSync(launcher.logPath, "utf8")));
     shell.fireReady();
     assert.equal(await shell.app.whenQuit(), 1);
+    assert.equal(existsSync(launcher.dataDir), false);
     // The launcher page in memory has no elements to find, as a page that does not answer.
     assert.equal(printed.length, 1);
     assert.match(printed[0]!, /^Self-check failed: [^]*document\.getElementById is not a function/);
     assert.equal(existsSync(join(folder, "r.json")), false);
-    assert.match(readFileSync(launcher.logPath, "utf8"), /document\.getElementById is not a function/);
+    assert.match(log, /document\.getElementById is not a function/);
   });
 });
 
