@@ -68,7 +68,7 @@ const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(li
 console.log(`display: ${process.env.DISPLAY ? process.env.DISPLAY : "none (headless)"}`);
 console.log(`stand-in player, connect to first packet: best ${best(times.standIn).toFixed(0)} ms, median ${median(times.standIn).toFixed(0)} ms (${ROUNDS} rounds)`);
 console.log(`game player, connect to first packet: best ${best(times.player).toFixed(0)} ms, median ${median(times.player).toFixed(0)} ms (${ROUNDS} rounds)`);
-console.log(`game player / stand-in: ${(best(times.player) / best(times.standIn)).toFixed(2)} (best), ${(median(times.player) / median(times.standIn)).toFixed(2)} (median)`);
+console.log(`game player / stand-in: ${(best(times.player) / best(times.standIn)).toFixed(2)} (best), ${(median(times.player) / median(times.standIn)).toFixed(2)} (median) (goal: at most 3)`);
 
 await r.dispose();
 await Promise.all([site.close(), lobby.close(), world.close()]);
