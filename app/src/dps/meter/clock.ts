@@ -128,7 +128,13 @@ export abstract class MeterClock extends EventEmitter<DpsMeterEvents> {
 
   elapsedMs(): number {
     if (this.clock !== "running") return this.accumMs;
-    return this.accumMs + Math.max(0, this.now() - this.segmentStart);
+    return this.elapsedAt(this.now());
+  }
+
+  /** The fight time at wall time `now`, for a caller that has just read the clock. */
+  elapsedAt(now: number): number {
+    if (this.clock !== "running") return this.accumMs;
+    return this.accumMs + Math.max(0, now - this.segmentStart);
   }
 
   /** Lets the clock run; answers whether it began to. */

@@ -147,8 +147,10 @@ export abstract class MeterIntake extends MeterCasts {
 
     const where = this.resolveInto(event, summon, this.where);
     if (started) this.takeLeadIn(where);
-    const t = this.elapsedMs();
-    this.dungeon.lastHitAt = this.now();
+    // One reading of the clock for the whole event.
+    const now = this.now();
+    const t = this.elapsedAt(now);
+    this.dungeon.lastHitAt = now;
 
     const row = this.rowOf(where.rowPowerId, where.ability, where.summonName);
     const rowPower = this.powers?.get(where.rowPowerId);
@@ -180,7 +182,7 @@ export abstract class MeterIntake extends MeterCasts {
     addToStat(this.byStat, stat, amount);
 
     if (rowPower?.carriesHit) this.creditProc(event, rowPower, row, amount, kind);
-    else if (kind === "hit" && !summon) this.noteHit(event, row, amount);
+    else if (kind === "hit" && !summon) this.noteHit(event, row, amount, now);
 
     const targetName = textOf(ev.targetName) || UNKNOWN_TARGET;
     let target = this.targets.get(targetName);

@@ -66,7 +66,7 @@ function pushRatio(row: SpellRow, ratio: number): void {
 
 export abstract class MeterProcs extends MeterClock {
   /** Remembers the player's latest hit of a power on a target. */
-  noteHit(e: DamageEvent, row: SpellRow, amount: number): void {
+  noteHit(e: DamageEvent, row: SpellRow, amount: number, now = this.now()): void {
     const target = targetKeyOf(e);
     let hits = this.lastHits.get(target);
     if (!hits) {
@@ -77,14 +77,14 @@ export abstract class MeterProcs extends MeterClock {
     const powerId = idOf(e.powerId);
     const hit = hits.get(powerId);
     if (!hit) {
-      hits.set(powerId, { key: row.key, label: row.label, damage: amount, at: this.now() });
+      hits.set(powerId, { key: row.key, label: row.label, damage: amount, at: now });
       return;
     }
     // Taken as it stands whenever it is read, so the record can be brought up to date in its place.
     hit.key = row.key;
     hit.label = row.label;
     hit.damage = amount;
-    hit.at = this.now();
+    hit.at = now;
   }
 
   /** The hit that set a proc off: the origin power's latest hit on the target, at most 2000 ms ago. */
