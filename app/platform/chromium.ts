@@ -308,8 +308,9 @@ export class ChromiumShell extends ShellCore implements Shell {
     if (!x) return null;
     const deadline = Date.now() + WINDOW_SEARCH_MS;
     while (!gone() && !x.isClosed() && Date.now() < deadline) {
-      const found = await clientWindows(x, async (w) => (await windowClass(x, w))?.className === className && (await x.viewable(w)) === true).catch(() => []);
-      if (found.length > 0) return found[0]!;
+      for (const window of await clientWindows(x).catch(() => [])) {
+        if ((await windowClass(x, window).catch(() => null))?.className === className && (await x.viewable(window).catch(() => null)) === true) return window;
+      }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     return null;

@@ -1,9 +1,13 @@
-// The X11 desktop as the launcher's own programs use it: one connection to a
-// display with atoms, window properties, the window tree and geometry, the
-// events of chosen windows, EWMH messages to the window manager, the SHAPE
-// regions of a window and key grabs on the root window. A narrow typed face
-// over the `x11` package (pure JavaScript, MIT), which speaks the protocol;
-// nothing outside this module touches the package.
+// The X11 desktop as the launcher's own programs use it (the Chromium shell
+// and the overlay host): one connection to a display with atoms, window
+// properties, the window tree, attributes and place, the events of chosen
+// windows, the programs' top-level windows, EWMH messages to the window
+// manager, the SHAPE regions of a window, X-Resource's client processes and
+// key grabs on the root window. A narrow typed face over the `x11` package
+// (pure JavaScript, MIT), which speaks the protocol; nothing outside this
+// module touches the package. A window can vanish between any two requests,
+// so a question about a window that is gone answers null (or false) instead
+// of failing; every other error passes on.
 import { EventEmitter } from "node:events";
 import { createRequire } from "node:module";
 
@@ -21,16 +25,31 @@ export interface XProperty {
   readonly data: Buffer;
 }
 
-/** The events this module passes on, with the fields the package gives them. */
-export type XEvent =
-  | { name: "PropertyNotify"; wid: number; atom: number; state: number }
-  | { name: "ConfigureNotify"; wid: number; x: number; y: number; width: number; height: number; aboveSibling: number }
-  | { name: "MapNotify" | "UnmapNotify" | "DestroyNotify"; wid: number; event: number }
-  | { name: "CreateNotify"; wid: number; parent: number }
-  | { name: "ReparentNotify"; wid: number; parent: number }
-  | { name: "KeyPress" | "KeyRelease"; wid: number; keycode: number; buttons: number; time: number }
-  | { name: "ClientMessage"; wid: number; message_type: number; data: number[] }
-  | { name: "ShapeNotify"; window: number; kind: number; shaped: number };
+/** An event as the package reads it: its name and the fields of that kind. */
+export interface XEvent {
+  readonly name?: string;
+  /** The window the event is about (the window selected on, for ConfigureNotify). */
+  readonly wid?: number;
+  /** ConfigureNotify's changed window (its `wid` is the window the event was selected on). */
+  readonly wid1?: number;
+  /** The window the event was selected on, for the kinds that carry it. */
+  readonly event?: number;
+  readonly parent?: number;
+  /** PropertyNotify's property. */
+  readonly atom?: number;
+  /** KeyPress's key. */
+  readonly keycode?: number;
+  /** ShapeNotify's window, the kind of shape and whether the window is shaped now. */
+  readonly window?: number;
+  readonly kind?: number;
+  readonly shaped?: number;
+}
+
+export interface WindowAttributes {
+  /** 0 unmapped, 1 mapped below an unmapped ancestor, 2 viewable. */
+  readonly mapState: number;
+  readonly overrideRedirect: boolean;
+}
 
 /** Event masks of ChangeWindowAttributes, as the core protocol numbers them. */
 export const EVENT_MASK = Object.freeze({
@@ -41,7 +60,9 @@ export const EVENT_MASK = Object.freeze({
 });
 
 /** The X error codes this module's callers tell apart. */
-export const X_ERROR = Object.freeze({ access: 10, window: 3, match: 8 });
+export const X_ERROR = Object.freeze({ window: 3, match: 8, drawable: 9, access: 10 });
+/** The errors of a request about a window (or drawable) that does not exist. */
+const GONE_ERRORS: ReadonlySet<number> = new Set([X_ERROR.window, X_ERROR.drawable]);
 
 /** An error the display answered a request with. */
 export class XError extends Error {
@@ -54,6 +75,9 @@ export class XError extends Error {
 }
 
 const ANY_TYPE = 0;
+const VIEWABLE = 2;
+/** X-Resource's client id kind that names the client's local process. */
+const LOCAL_CLIENT_PID = 2;
 const PROP_REPLACE = 0;
 const SHAPE_KIND = { bounding: 0, input: 2 } as const;
 export type ShapeKind = keyof typeof SHAPE_KIND;
@@ -94,8 +118,8 @@ const x11: X11Package = createRequire(import.meta.url)("x11");
 
 /**
  * One connection to an X display. Events of the windows selected with
- * `selectInput` arrive as `event` (`XEvent`); `close` tells that the
- * display went away. Requests answer promises; a request the display
+ * `select` arrive as `event` (`XEvent`); `close` (with why) tells once that
+ * the connection ended. Requests answer promises; a request the display
  * refused fails with `XError`.
  */
 export class XDisplay extends EventEmitter {
@@ -116,17 +140,18 @@ export class XDisplay extends EventEmitter {
     this.screenSize = { width: screen.pixel_width, height: screen.pixel_height };
     this.keycodeRange = { min: display.min_keycode, max: display.max_keycode };
     client.on("event", (event: XEvent) => this.emit("event", event));
-    // Errors of requests sent without waiting for them; every request here waits, so these are only noted.
-    client.on("error", (err: Error) => {
-      if (this.listenerCount("error") > 0) this.emit("error", err);
-    });
-    const ended = () => {
+    const ended = (reason: string) => {
       if (this.closed) return;
       this.closed = true;
-      this.emit("close");
+      this.emit("close", reason);
     };
-    client.on("end", ended);
-    client.on("close", ended);
+    // A protocol error of a request sent without waiting for it (the SHAPE
+    // requests) is of that request alone; any other error is the connection's.
+    client.on("error", (err: Error & { error?: number }) => {
+      if (typeof err?.error !== "number") ended(err?.message || "the display failed");
+    });
+    client.on("end", () => ended("the display closed the connection"));
+    client.on("close", () => ended("the display closed the connection"));
   }
 
   readonly keycodeRange: { min: number; max: number };
@@ -144,7 +169,7 @@ export class XDisplay extends EventEmitter {
         reject(err);
         return;
       }
-      client.on("error", (err: Error) => reject(err));
+      client.on("error", (err: Error) => reject(err ?? new Error(`cannot connect to the display ${display}`)));
     });
   }
 
@@ -231,24 +256,36 @@ export class XDisplay extends EventEmitter {
     return this.call<{ parent: number; children: number[] }>("QueryTree", window).catch(goneAsNull);
   }
 
-  /** Where a window's inside is on the screen and its size; null once it is gone. */
-  async geometry(window: number): Promise<XRect | null> {
+  /** A window's size (past its border); null once it is gone. */
+  async size(window: number): Promise<{ width: number; height: number } | null> {
     const g = await this.call<{ width: number; height: number }>("GetGeometry", window).catch(goneAsNull);
-    if (!g) return null;
+    return g && { width: g.width, height: g.height };
+  }
+
+  /** Where the inside of a window (past its border) begins on the root, through every frame around it; null once it is gone. */
+  async origin(window: number): Promise<{ x: number; y: number } | null> {
     const at = await this.call<{ destX: number; destY: number }>("TranslateCoordinates", window, this.root, 0, 0).catch(goneAsNull);
-    if (!at) return null;
-    return { x: at.destX, y: at.destY, width: g.width, height: g.height };
+    return at && { x: at.destX, y: at.destY };
+  }
+
+  async attributes(window: number): Promise<WindowAttributes | null> {
+    const a = await this.call<{ mapState: number; overrideRedirect: number }>("GetWindowAttributes", window).catch(goneAsNull);
+    return a && { mapState: a.mapState, overrideRedirect: a.overrideRedirect !== 0 };
   }
 
   /** Whether a window is mapped and viewable; null once it is gone. */
   async viewable(window: number): Promise<boolean | null> {
-    const a = await this.call<{ mapState: number }>("GetWindowAttributes", window).catch(goneAsNull);
-    return a ? a.mapState === 2 : null;
+    const a = await this.attributes(window);
+    return a && a.mapState === VIEWABLE;
   }
 
-  /** Chooses which events of a window this connection hears (it replaces this connection's earlier choice). */
-  async selectInput(window: number, mask: number): Promise<void> {
-    await this.call("ChangeWindowAttributes", window, { eventMask: mask });
+  /** Chooses which events of a window this connection hears (it replaces this connection's earlier choice); false when it is gone. */
+  async select(window: number, mask: number): Promise<boolean> {
+    const done = await this.call("ChangeWindowAttributes", window, { eventMask: mask }).then(
+      () => true,
+      (err: unknown) => goneAsNull(err) ?? false,
+    );
+    return done;
   }
 
   /** Moves, resizes or restacks a window. */
@@ -326,19 +363,24 @@ export class XDisplay extends EventEmitter {
     return got.rectangles.map(([x, y, width, height]) => ({ x: x!, y: y!, width: width!, height: height! }));
   }
 
-  /** The process ids of the clients that own windows, by the X-Resource extension; null where the display cannot say. */
+  /**
+   * The local process of the client that made a window, from the
+   * X-Resource extension; null when the display lacks it or does not know
+   * the process.
+   */
   async clientPid(window: number): Promise<number | null> {
     const ext = await this.extension("res").catch(() => null);
-    if (!ext?.QueryClientIds) return null;
-    const ids = await new Promise<{ spec: { client: number; mask: number }; value: number[] }[]>((resolve, reject) =>
-      ext.QueryClientIds([{ client: window, mask: ext.ClientIdMask.LocalClientPID }], (err: Error | null, value: any) => {
-        if (err) reject(err);
+    if (!ext) return null;
+    const ids = await new Promise<{ client: number; mask: number; value: number[] }[] | null>((resolve, reject) =>
+      ext.QueryClientIds([{ client: window, mask: LOCAL_CLIENT_PID }], (err: (Error & { error?: number }) | null, value: { client: number; mask: number; value: number[] }[]) => {
+        if (err && typeof err.error === "number" && GONE_ERRORS.has(err.error)) resolve(null);
+        else if (err) reject(err);
         else resolve(value);
         return true;
       }),
-    ).catch(() => []);
-    const pid = ids.find((id) => id.value.length > 0)?.value[0];
-    return typeof pid === "number" ? pid : null;
+    );
+    const pid = ids?.find((id) => id.mask === LOCAL_CLIENT_PID)?.value[0];
+    return typeof pid === "number" && pid > 0 ? pid : null;
   }
 
   /** The keycodes that give a keysym without modifiers. */
@@ -409,7 +451,7 @@ export class XDisplay extends EventEmitter {
 }
 
 function goneAsNull(err: unknown): null {
-  if (err instanceof XError && err.code === X_ERROR.window) return null;
+  if (err instanceof XError && GONE_ERRORS.has(err.code)) return null;
   throw err;
 }
 
@@ -421,32 +463,45 @@ export async function workArea(x: XDisplay): Promise<XRect> {
 }
 
 /**
- * The client windows on the screen that `matches` takes: top-level windows,
- * or, under a window manager that frames them, the window inside a frame
- * (one or two levels down).
+ * The programs' top-level windows: the window manager's client list where it
+ * keeps one; else the root's children, and below a child without WM_STATE
+ * its own children that have it (the frames of a window manager without the
+ * list hold the clients one or two levels down).
  */
-export async function clientWindows(x: XDisplay, matches: (window: number) => Promise<boolean>): Promise<number[]> {
+export async function clientWindows(x: XDisplay): Promise<number[]> {
+  const listed = await x.numbers(x.root, "_NET_CLIENT_LIST");
+  if (listed) return listed;
   const found: number[] = [];
-  const visit = async (window: number, depth: number): Promise<void> => {
-    if (await matches(window)) {
-      found.push(window);
-      return;
-    }
-    if (depth === 0) return;
-    for (const child of (await x.tree(window))?.children ?? []) await visit(child, depth - 1);
-  };
-  for (const top of (await x.tree(x.root))?.children ?? []) await visit(top, 2);
+  for (const top of (await x.tree(x.root))?.children ?? []) {
+    const attributes = await x.attributes(top);
+    if (!attributes || attributes.overrideRedirect) continue;
+    const below = await managedWithin(x, top, 2);
+    found.push(...(below.length > 0 ? below : [top]));
+  }
   return found;
 }
 
-/** The window that a window manager framed a client in: the client's ancestor just below the root (the client itself without a frame). */
-export async function frameOf(x: XDisplay, window: number): Promise<number> {
+/** `window` when it has WM_STATE, else those below it within `depth` levels that have it. */
+async function managedWithin(x: XDisplay, window: number, depth: number): Promise<number[]> {
+  if (await x.property(window, "WM_STATE")) return [window];
+  if (depth === 0) return [];
+  const out: number[] = [];
+  for (const child of (await x.tree(window))?.children ?? []) out.push(...(await managedWithin(x, child, depth - 1)));
+  return out;
+}
+
+/** The windows between `window` and the root, nearest first (the frames a window manager put around it); null once it is gone. */
+export async function ancestors(x: XDisplay, window: number): Promise<number[] | null> {
+  const out: number[] = [];
   let current = window;
-  for (;;) {
-    const t = await x.tree(current);
-    if (!t || t.parent === x.root || t.parent === 0) return current;
-    current = t.parent;
+  for (let depth = 0; depth < 16; depth++) {
+    const tree = await x.tree(current);
+    if (!tree) return null;
+    if (tree.parent === x.root || tree.parent === 0) return out;
+    out.push(tree.parent);
+    current = tree.parent;
   }
+  return out;
 }
 
 /** `WM_CLASS`: the instance and class names, or null. */
@@ -510,7 +565,7 @@ export class DesktopWindow {
   private shapesDue = false;
   private disposed = false;
   private readonly onEvent = (event: XEvent) => {
-    if (event.name === "PropertyNotify" && event.wid === this.window && this.watched.has(event.atom)) this.refresh();
+    if (event.name === "PropertyNotify" && event.wid === this.window && this.watched.has(event.atom ?? 0)) this.refresh();
     // Chromium gives its window its whole area back on every resize; a shape taken away is put back.
     if (event.name === "ShapeNotify" && event.window === this.window && !event.shaped) {
       const wanted = event.kind === SHAPE_KIND.bounding ? this.look.bounding : event.kind === SHAPE_KIND.input ? this.look.input : null;
@@ -531,7 +586,7 @@ export class DesktopWindow {
   async start(): Promise<void> {
     this.watched = new Set(await Promise.all(WATCHED.map((name) => this.x.atom(name))));
     this.x.on("event", this.onEvent);
-    await this.x.selectInput(this.window, EVENT_MASK.propertyChange);
+    await this.x.select(this.window, EVENT_MASK.propertyChange);
     await this.x.watchShape(this.window);
     await this.refresh(true);
   }
@@ -609,7 +664,7 @@ function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
 }
 
 function ignoreGone(err: unknown): void {
-  if (err instanceof XError && err.code === X_ERROR.window) return;
+  if (err instanceof XError && GONE_ERRORS.has(err.code)) return;
   throw err;
 }
 

@@ -260,17 +260,25 @@ describe("where the meter window takes the mouse", () => {
 });
 
 describe("the hotkeys", () => {
-  it("run their overlay commands while the game is in front; a taken key is logged and the others work", async () => {
-    const r = await meterRig();
-    r.shell.shortcuts.taken.add("F7");
-    await onGame(r);
-    assert.deepEqual(r.log().filter((l) => l.startsWith("Hotkey")), ["Hotkey unavailable: F7"]);
-    assert.equal(r.launcher.overlay.settings.hidden, false);
-    assert.equal(r.shell.shortcuts.press("F8"), true);
-    await new Promise((done) => setImmediate(done));
-    assert.equal(r.launcher.overlay.settings.hidden, true, "F8 hides the panels");
-    assert.equal(r.shell.shortcuts.press("F7"), false);
-  });
+  // A desktop that holds keys for a program (X11) answers once it has asked the display.
+  for (const answer of ["at once", "later"] as const) {
+    it(`run their overlay commands while the game is in front; a taken key is logged and the others work (the desktop answering ${answer})`, async () => {
+      const r = await meterRig();
+      r.shell.shortcuts.taken.add("F7");
+      if (answer === "later") {
+        const register = r.shell.shortcuts.register.bind(r.shell.shortcuts);
+        Object.assign(r.shell.shortcuts, { register: (key: string, callback: () => void) => Promise.resolve().then(() => register(key, callback)) });
+      }
+      await onGame(r);
+      await new Promise((done) => setImmediate(done));
+      assert.deepEqual(r.log().filter((l) => l.startsWith("Hotkey")), ["Hotkey unavailable: F7"]);
+      assert.equal(r.launcher.overlay.settings.hidden, false);
+      assert.equal(r.shell.shortcuts.press("F8"), true);
+      await new Promise((done) => setImmediate(done));
+      assert.equal(r.launcher.overlay.settings.hidden, true, "F8 hides the panels");
+      assert.equal(r.shell.shortcuts.press("F7"), false);
+    });
+  }
 
   it("are all released when quitting, with the follower's host ended", async () => {
     const r = await meterRig();

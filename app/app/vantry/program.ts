@@ -6,7 +6,7 @@
 // output, and ends with the watch, or when it is ended.
 import { messageOf } from "../../platform/errors.ts";
 import type { Env } from "../../platform/ports.ts";
-import { Display } from "./display.ts";
+import { XDisplay } from "../../platform/x11.ts";
 import { watch } from "./watch.ts";
 
 /** Exit codes of the host. */
@@ -52,9 +52,9 @@ export async function runHost(argv: readonly string[], env: Env, out: (line: str
     err(NO_DISPLAY);
     return EXIT.failed;
   }
-  let display: Display;
+  let display: XDisplay;
   try {
-    display = await Display.open(name);
+    display = await XDisplay.open(name);
   } catch (e) {
     err(`cannot open the X display ${name}: ${messageOf(e)}`);
     return EXIT.failed;
@@ -66,7 +66,7 @@ export async function runHost(argv: readonly string[], env: Env, out: (line: str
     err(`the X display ${name} failed: ${messageOf(e)}`);
     return EXIT.failed;
   } finally {
-    display.close();
+    await display.close();
   }
 }
 

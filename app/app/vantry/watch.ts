@@ -12,9 +12,9 @@
 // since a program may replace its window), when the game's process ended, or
 // when the launcher's process is gone.
 import { alive as processAlive, ancestry as processAncestry } from "../../platform/processTable.ts";
-import { EVENT_MASK } from "./display.ts";
-import type { Display, XEvent } from "./display.ts";
-import { ancestors, clientWindows, windowPid, windowState } from "./windows.ts";
+import { EVENT_MASK, ancestors, clientWindows } from "../../platform/x11.ts";
+import type { XDisplay, XEvent } from "../../platform/x11.ts";
+import { windowPid, windowState } from "./windows.ts";
 import type { WindowState } from "./windows.ts";
 import type { HostReport } from "../overlayHost.ts";
 
@@ -24,7 +24,7 @@ export const GONE_GRACE_MS = 3000;
 export const ROUND_MS = 250;
 
 export interface WatchOptions {
-  readonly display: Display;
+  readonly display: XDisplay;
   /** The game's process. */
   readonly gamePid: number;
   /** The meter window, which counts as the game's when it is the active one (0 when not known). */
@@ -265,8 +265,8 @@ export function watch(options: WatchOptions): Promise<WatchEnd> {
   void (async () => {
     try {
       for (const name of ["_NET_ACTIVE_WINDOW", "_NET_CLIENT_LIST"]) atoms.set(name, await display.atom(name));
-      display.onEvent(onEvent);
-      display.onEnd((reason) => broke(new Error(reason)));
+      display.on("event", onEvent);
+      display.on("close", (reason: string) => broke(new Error(reason)));
       await display.select(display.root, EVENT_MASK.propertyChange | EVENT_MASK.substructureNotify);
       refresh();
     } catch (err) {
