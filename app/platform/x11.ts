@@ -163,7 +163,10 @@ export class XDisplay extends EventEmitter {
       try {
         client = x11.createClient({ display, shm: false }, (err, raw) => {
           if (err || !raw) reject(err ?? new Error(`no display ${display}`));
-          else resolve(new XDisplay(client, raw));
+          else {
+            ownAtoms(client);
+            resolve(new XDisplay(client, raw));
+          }
         });
       } catch (err) {
         reject(err);
@@ -448,6 +451,28 @@ export class XDisplay extends EventEmitter {
       }
     });
   }
+}
+
+/** The atoms every X server has, numbered by the protocol itself. */
+const LAST_PREDEFINED_ATOM = 68;
+
+/**
+ * The package keeps one table of atom names for all its connections and
+ * adds to it what any of them interned, though atoms are numbered by each
+ * display anew: a second display would be asked about another display's
+ * numbers (BadAtom). Each connection gets a table of its own, with only the
+ * predefined atoms in it.
+ */
+function ownAtoms(client: RawClient): void {
+  const atoms: Record<string, number> = {};
+  const names: Record<number, string> = {};
+  for (const [name, atom] of Object.entries(client.atoms as Record<string, number>)) {
+    if (atom > LAST_PREDEFINED_ATOM) continue;
+    atoms[name] = atom;
+    names[atom] = name;
+  }
+  client.atoms = atoms;
+  client.atom_names = names;
 }
 
 function goneAsNull(err: unknown): null {

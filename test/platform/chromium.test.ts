@@ -13,6 +13,8 @@ import { CHROMIUM_FLAGS, CHROMIUM_SETTING, ChromiumShell, PRELOAD_WORLD, chromiu
 import type { IpcEvent } from "../../app/platform/shell.ts";
 import { findProgram } from "../../app/platform/desktop.ts";
 import { eventually } from "./helpers.ts";
+import { hasXvfb, startXvfb } from "../peers/xvfb.ts";
+import type { VirtualDisplay } from "../peers/xvfb.ts";
 
 const FIXTURES = join(import.meta.dirname, "fixtures");
 const PAGE = join(FIXTURES, "page.html");
@@ -82,177 +84,206 @@ describe("starting Chromium", () => {
   });
 });
 
-describe("Chromium pages", () => {
-  let folder: string;
-  let shell: ChromiumShell;
+// The pages' safety holds for headless pages and for the application windows
+// of a display alike.
+const headlessEnv = { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" };
+let sharedDisplay: Promise<VirtualDisplay> | null = null;
+after(() => void sharedDisplay?.then((d) => d.stop()));
+const MODES: { name: string; display: boolean; skip: string | false; env(): Promise<NodeJS.ProcessEnv> }[] = [
+  { name: "headless", display: false, skip: false, env: async () => headlessEnv },
+  {
+    name: "in application windows on an X display",
+    display: true,
+    skip: hasXvfb() ? false : "Xvfb is not installed",
+    env: async () => ({ ...headlessEnv, DISPLAY: (await (sharedDisplay ??= startXvfb())).display }),
+  },
+];
 
-  before(async () => {
-    folder = mkdtempSync(join(tmpdir(), "chromium-pages-"));
-    shell = new ChromiumShell({ env: process.env, folders: { appData: folder, temp: folder, documents: folder } });
-    await shell.boot();
-  });
+for (const mode of MODES) {
+  describe(`Chromium pages, ${mode.name}`, { skip: mode.skip }, () => {
+    let folder: string;
+    let shell: ChromiumShell;
 
-  after(async () => {
-    shell.app.quit();
-    await shell.app.whenQuit();
-    rmSync(folder, { recursive: true, force: true });
-  });
+    before(async () => {
+      folder = mkdtempSync(join(tmpdir(), "chromium-pages-"));
+      shell = new ChromiumShell({ env: await mode.env(), folders: { appData: folder, temp: folder, documents: folder } });
+      await shell.boot();
+    });
 
-  it("names Chromium and its version as the shell", () => {
-    assert.match(shell.app.shellVersion(), /^Chromium \d+\./);
-  });
+    after(async () => {
+      shell.app.quit();
+      await shell.app.whenQuit();
+      rmSync(folder, { recursive: true, force: true });
+    });
 
-  it("sizes the page to the window's content and follows its bounds", async () => {
-    const window = shell.createWindow({ width: 300, height: 200, show: false });
-    try {
-      await window.contents.loadFile(PAGE);
-      assert.deepEqual(await window.contents.executeJavaScript("[innerWidth, innerHeight]"), [300, 200]);
-      window.setBounds({ width: 500, height: 260 });
-      await eventually(async () => JSON.stringify(await window.contents.executeJavaScript("[innerWidth, innerHeight]")) === "[500,260]");
-    } finally {
-      window.destroy();
-    }
-  });
+    it("names Chromium and its version as the shell", () => {
+      assert.match(shell.app.shellVersion(), /^Chromium \d+\./);
+    });
 
-  it("runs the session's scripts ahead of the window's preload, in every page", async () => {
-    shell.session.setPreloads([join(FIXTURES, "session-preload.js")]);
-    const windows = [0, 1].map(() => shell.createWindow({ width: 200, height: 100, show: false, preload: join(FIXTURES, "order-preload.js"), preloadData: { n: 1 } }));
-    try {
-      for (const window of windows) {
+    it("sizes the page to the window's content and follows its bounds", async () => {
+      const window = shell.createWindow({ width: 300, height: 200 });
+      try {
         await window.contents.loadFile(PAGE);
-        assert.deepEqual(await window.contents.executeJavaScript("window.order.list()"), ["session", "window"]);
-        assert.deepEqual(await window.contents.executeJavaScript("window.sessionBridge.data()"), { n: 1 });
+        assert.deepEqual(await window.contents.executeJavaScript("[innerWidth, innerHeight]"), [300, 200]);
+        window.setBounds({ width: 500, height: 260 });
+        await eventually(async () => JSON.stringify(await window.contents.executeJavaScript("[innerWidth, innerHeight]")) === "[500,260]");
+      } finally {
+        window.destroy();
       }
-    } finally {
-      shell.session.setPreloads([]);
-      for (const window of windows) window.destroy();
-    }
-  });
+    });
 
-  it("refuses a link that would open a new window, and keeps no such window", async () => {
-    const window = shell.createWindow({ width: 300, height: 200, show: false, preload: join(FIXTURES, "preload.js") });
-    try {
-      await window.contents.loadFile(PAGE);
-      const refused: string[] = [];
-      window.contents.on("new-window-refused", (address: string) => refused.push(address));
-      await window.contents.executeJavaScript(`document.getElementById("popup").click()`);
-      await eventually(() => refused.length === 1);
-      assert.deepEqual(shell.allWindows(), [window]);
-      assert.equal(await window.contents.executeJavaScript("typeof window.fixture"), "object");
-    } finally {
-      window.destroy();
-    }
-  });
-
-  it("gives a frame inside the page neither the bridge nor the raw connection", async () => {
-    const window = shell.createWindow({ width: 300, height: 200, show: false, preload: join(FIXTURES, "preload.js") });
-    try {
-      await window.contents.loadFile(join(FIXTURES, "framed.html"));
-      const inFrame = await window.contents.executeJavaScript(`(() => {
-        const inner = document.querySelector("iframe").contentWindow;
-        return [inner.innerScript, typeof inner.fixture, Object.keys(inner).filter((k) => k.startsWith("__shell")).length];
-      })()`);
-      assert.deepEqual(inFrame, [true, "undefined", 0]);
-      assert.equal(await window.contents.executeJavaScript("typeof window.fixture"), "object");
-    } finally {
-      window.destroy();
-    }
-  });
-
-  it("reports every global key as unavailable, while its control still presses the keys asked for until they are released", () => {
-    const pressed: string[] = [];
-    assert.equal(shell.shortcuts.register("F6", () => pressed.push("F6")), false);
-    assert.equal(shell.shortcuts.register("F7", () => pressed.push("F7")), false);
-    assert.equal(shell.shortcuts.isRegistered("F6"), false);
-    assert.equal(shell.shortcuts.press("F6"), true);
-    shell.shortcuts.unregister("F6");
-    assert.equal(shell.shortcuts.press("F6"), false);
-    assert.equal(shell.shortcuts.press("F8"), false);
-    shell.shortcuts.unregisterAll();
-    assert.equal(shell.shortcuts.press("F7"), false);
-    assert.deepEqual(pressed, ["F6"]);
-  });
-});
-
-describe("a hostile page in Chromium", () => {
-  const HOSTILE = join(FIXTURES, "hostile.html");
-  const ATTACK = readFileSync(join(FIXTURES, "hostile.js"), "utf8");
-  let folder: string;
-  let shell: ChromiumShell;
-  const secret: unknown[][] = [];
-  const asked: unknown[][] = [];
-
-  before(async () => {
-    folder = mkdtempSync(join(tmpdir(), "chromium-hostile-"));
-    shell = new ChromiumShell({ env: process.env, folders: { appData: folder, temp: folder, documents: folder } });
-    await shell.boot();
-    shell.ipc.handle("hostile:secret", (_event: IpcEvent, ...args: unknown[]) => void secret.push(["invoke", ...args]));
-    shell.ipc.on("hostile:secret", (_event, ...args) => void secret.push(["send", ...args]));
-    shell.ipc.handle("fixture:ask", (_event: IpcEvent, ...args: unknown[]) => void asked.push(args));
-  });
-
-  after(async () => {
-    shell.app.quit();
-    await shell.app.whenQuit();
-    rmSync(folder, { recursive: true, force: true });
-  });
-
-  it("reaches the main process only through what its preload exposes, from its own scripts and from a frame of its origin", async () => {
-    const window = shell.createWindow({ width: 300, height: 200, show: false, preload: join(FIXTURES, "preload.js") });
-    try {
-      await window.contents.loadFile(HOSTILE);
-      await eventually(async () => (await window.contents.executeJavaScript("Array.isArray(window.hostileAtLoad)")) === true);
-      const fromPage = (await window.contents.executeJavaScript(`(() => { ${ATTACK}\nreturn hostileAttack(window); })()`)) as string[];
-      const fromFrame = (await window.contents.executeJavaScript(
-        `document.querySelector("iframe").contentWindow.eval(${JSON.stringify(`(() => { ${ATTACK}\nreturn hostileAttack(parent); })()`)})`,
-      )) as string[];
-      // What it found to call is the bridge and nothing of the shell's or the automation's.
-      for (const called of [fromPage, fromFrame]) {
-        assert.deepEqual([...new Set(called.map((name) => name.split(".")[0]))], ["fixture"]);
+    it("runs the session's scripts ahead of the window's preload, in every page", async () => {
+      shell.session.setPreloads([join(FIXTURES, "session-preload.js")]);
+      const windows = [0, 1].map(() => shell.createWindow({ width: 200, height: 100, show: false, preload: join(FIXTURES, "order-preload.js"), preloadData: { n: 1 } }));
+      try {
+        for (const window of windows) {
+          await window.contents.loadFile(PAGE);
+          assert.deepEqual(await window.contents.executeJavaScript("window.order.list()"), ["session", "window"]);
+          assert.deepEqual(await window.contents.executeJavaScript("window.sessionBridge.data()"), { n: 1 });
+        }
+      } finally {
+        shell.session.setPreloads([]);
+        for (const window of windows) window.destroy();
       }
-      assert.equal(await window.contents.executeJavaScript(`(() => { ${ATTACK}\nreturn hostileTamper(window); })()`), 0, "no bridge element reached the page");
+    });
 
-      // A real message after all that still arrives, and alone.
-      window.contents.send("fixture:message", "real");
-      await eventually(async () => ((await window.contents.executeJavaScript("window.fixture.received()")) as unknown[]).length > 0);
-      assert.deepEqual(await window.contents.executeJavaScript("window.fixture.received()"), ["real"]);
-      assert.deepEqual(secret, []);
-      assert.ok(asked.some((args) => args[0] === "after tampering"), "the bridge's own channel still carried the honest call");
-    } finally {
-      window.destroy();
-    }
-  });
-
-  it("refuses a call through the connection from any world but the top frame's preload world", async () => {
-    const window = shell.createWindow({ width: 300, height: 200, show: false, preload: join(FIXTURES, "preload.js") });
-    try {
-      await window.contents.loadFile(HOSTILE);
-      const contents = window.contents as unknown as { page: Page; refusedCalls: number; keys: { binding: string } };
-      // The automation's own session puts the connection's function where a page could call it, as a slip of the shell's would.
-      const cdp = await contents.page.context().newCDPSession(contents.page);
-      const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string }; childFrames: { frame: { id: string } }[] } };
-      const worldOf = async (frameId: string, worldName: string) =>
-        ((await cdp.send("Page.createIsolatedWorld", { frameId, worldName })) as { executionContextId: number }).executionContextId;
-      const frame = frameTree.childFrames[0]!.frame.id;
-      const places: [string, () => Promise<number>][] = [
-        ["the frame's preload world", () => worldOf(frame, PRELOAD_WORLD)],
-        ["another world of the top frame", () => worldOf(frameTree.frame.id, "elsewhere")],
-      ];
-      const call = JSON.stringify({ id: 1, kind: "invoke", channel: "hostile:secret", args: [] });
-      for (const [where, place] of places) {
-        const before = contents.refusedCalls;
-        const contextId = await place();
-        await cdp.send("Runtime.addBinding", { name: contents.keys.binding, executionContextId: contextId });
-        await cdp.send("Runtime.evaluate", { contextId, expression: `window[${JSON.stringify(contents.keys.binding)}](${JSON.stringify(call)})` });
-        await eventually(() => contents.refusedCalls === before + 1);
-        assert.deepEqual(secret, [], where);
+    it("refuses a link that would open a new window, and keeps no such window", async () => {
+      const window = shell.createWindow({ width: 300, height: 200, show: false, preload: join(FIXTURES, "preload.js") });
+      try {
+        await window.contents.loadFile(PAGE);
+        const refused: string[] = [];
+        window.contents.on("new-window-refused", (address: string) => refused.push(address));
+        await window.contents.executeJavaScript(`document.getElementById("popup").click()`);
+        await eventually(() => refused.length === 1);
+        assert.deepEqual(shell.allWindows(), [window]);
+        assert.equal(await window.contents.executeJavaScript("typeof window.fixture"), "object");
+      } finally {
+        window.destroy();
       }
-      await cdp.detach();
-    } finally {
-      window.destroy();
-    }
+    });
+
+    it("gives a frame inside the page neither the bridge nor the raw connection", async () => {
+      const window = shell.createWindow({ width: 300, height: 200, show: false, preload: join(FIXTURES, "preload.js") });
+      try {
+        await window.contents.loadFile(join(FIXTURES, "framed.html"));
+        const inFrame = await window.contents.executeJavaScript(`(() => {
+          const inner = document.querySelector("iframe").contentWindow;
+          return [inner.innerScript, typeof inner.fixture, Object.keys(inner).filter((k) => k.startsWith("__shell")).length];
+        })()`);
+        assert.deepEqual(inFrame, [true, "undefined", 0]);
+        assert.equal(await window.contents.executeJavaScript("typeof window.fixture"), "object");
+      } finally {
+        window.destroy();
+      }
+    });
+
+    it("keeps nothing of one window's storage for another", async () => {
+      const windows = [0, 1].map(() => shell.createWindow({ width: 200, height: 100, show: false }));
+      try {
+        for (const window of windows) await window.contents.loadFile(PAGE);
+        await windows[0]!.contents.executeJavaScript(`localStorage.setItem("kept", "first"); document.cookie = "kept=first"`);
+        assert.deepEqual(await windows[1]!.contents.executeJavaScript(`[localStorage.getItem("kept"), document.cookie]`), [null, ""]);
+        assert.deepEqual(await windows[0]!.contents.executeJavaScript(`localStorage.getItem("kept")`), "first");
+      } finally {
+        for (const window of windows) window.destroy();
+      }
+    });
+
+    it("reports every global key as unavailable, while its control still presses the keys asked for until they are released", { skip: mode.display && "keys on an X display are held through X" }, () => {
+      const pressed: string[] = [];
+      assert.equal(shell.shortcuts.register("F6", () => pressed.push("F6")), false);
+      assert.equal(shell.shortcuts.register("F7", () => pressed.push("F7")), false);
+      assert.equal(shell.shortcuts.isRegistered("F6"), false);
+      assert.equal(shell.shortcuts.press("F6"), true);
+      shell.shortcuts.unregister("F6");
+      assert.equal(shell.shortcuts.press("F6"), false);
+      assert.equal(shell.shortcuts.press("F8"), false);
+      shell.shortcuts.unregisterAll();
+      assert.equal(shell.shortcuts.press("F7"), false);
+      assert.deepEqual(pressed, ["F6"]);
+    });
   });
-});
+
+  describe(`a hostile page in Chromium, ${mode.name}`, { skip: mode.skip }, () => {
+    const HOSTILE = join(FIXTURES, "hostile.html");
+    const ATTACK = readFileSync(join(FIXTURES, "hostile.js"), "utf8");
+    let folder: string;
+    let shell: ChromiumShell;
+    const secret: unknown[][] = [];
+    const asked: unknown[][] = [];
+
+    before(async () => {
+      folder = mkdtempSync(join(tmpdir(), "chromium-hostile-"));
+      shell = new ChromiumShell({ env: await mode.env(), folders: { appData: folder, temp: folder, documents: folder } });
+      await shell.boot();
+      shell.ipc.handle("hostile:secret", (_event: IpcEvent, ...args: unknown[]) => void secret.push(["invoke", ...args]));
+      shell.ipc.on("hostile:secret", (_event, ...args) => void secret.push(["send", ...args]));
+      shell.ipc.handle("fixture:ask", (_event: IpcEvent, ...args: unknown[]) => void asked.push(args));
+    });
+
+    after(async () => {
+      shell.app.quit();
+      await shell.app.whenQuit();
+      rmSync(folder, { recursive: true, force: true });
+    });
+
+    it("reaches the main process only through what its preload exposes, from its own scripts and from a frame of its origin", async () => {
+      const window = shell.createWindow({ width: 300, height: 200, show: false, preload: join(FIXTURES, "preload.js") });
+      try {
+        await window.contents.loadFile(HOSTILE);
+        await eventually(async () => (await window.contents.executeJavaScript("Array.isArray(window.hostileAtLoad)")) === true);
+        const fromPage = (await window.contents.executeJavaScript(`(() => { ${ATTACK}\nreturn hostileAttack(window); })()`)) as string[];
+        const fromFrame = (await window.contents.executeJavaScript(
+          `document.querySelector("iframe").contentWindow.eval(${JSON.stringify(`(() => { ${ATTACK}\nreturn hostileAttack(parent); })()`)})`,
+        )) as string[];
+        // What it found to call is the bridge and nothing of the shell's or the automation's.
+        for (const called of [fromPage, fromFrame]) {
+          assert.deepEqual([...new Set(called.map((name) => name.split(".")[0]))], ["fixture"]);
+        }
+        assert.equal(await window.contents.executeJavaScript(`(() => { ${ATTACK}\nreturn hostileTamper(window); })()`), 0, "no bridge element reached the page");
+
+        // A real message after all that still arrives, and alone.
+        window.contents.send("fixture:message", "real");
+        await eventually(async () => ((await window.contents.executeJavaScript("window.fixture.received()")) as unknown[]).length > 0);
+        assert.deepEqual(await window.contents.executeJavaScript("window.fixture.received()"), ["real"]);
+        assert.deepEqual(secret, []);
+        assert.ok(asked.some((args) => args[0] === "after tampering"), "the bridge's own channel still carried the honest call");
+      } finally {
+        window.destroy();
+      }
+    });
+
+    it("refuses a call through the connection from any world but the top frame's preload world", async () => {
+      const window = shell.createWindow({ width: 300, height: 200, show: false, preload: join(FIXTURES, "preload.js") });
+      try {
+        await window.contents.loadFile(HOSTILE);
+        const contents = window.contents as unknown as { page: Page; refusedCalls: number; keys: { binding: string } };
+        // The automation's own session puts the connection's function where a page could call it, as a slip of the shell's would.
+        const cdp = await contents.page.context().newCDPSession(contents.page);
+        const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string }; childFrames: { frame: { id: string } }[] } };
+        const worldOf = async (frameId: string, worldName: string) =>
+          ((await cdp.send("Page.createIsolatedWorld", { frameId, worldName })) as { executionContextId: number }).executionContextId;
+        const frame = frameTree.childFrames[0]!.frame.id;
+        const places: [string, () => Promise<number>][] = [
+          ["the frame's preload world", () => worldOf(frame, PRELOAD_WORLD)],
+          ["another world of the top frame", () => worldOf(frameTree.frame.id, "elsewhere")],
+        ];
+        const call = JSON.stringify({ id: 1, kind: "invoke", channel: "hostile:secret", args: [] });
+        for (const [where, place] of places) {
+          const before = contents.refusedCalls;
+          const contextId = await place();
+          await cdp.send("Runtime.addBinding", { name: contents.keys.binding, executionContextId: contextId });
+          await cdp.send("Runtime.evaluate", { contextId, expression: `window[${JSON.stringify(contents.keys.binding)}](${JSON.stringify(call)})` });
+          await eventually(() => contents.refusedCalls === before + 1);
+          assert.deepEqual(secret, [], where);
+        }
+        await cdp.detach();
+      } finally {
+        window.destroy();
+      }
+    });
+  });
+}
 
 describe("Chromium windows on a display", { skip: !findProgram(["Xvfb"], process.env) && "Xvfb is not installed" }, () => {
   let xvfb: ChildProcess;
