@@ -8,7 +8,7 @@
 // follower, the active game and the input state), which the launcher holds.
 import type { StartHost } from "../platform/overlayHost.ts";
 import type { Env, Time } from "../platform/ports.ts";
-import type { Rect, Shell, ShellWindow } from "../platform/shell.ts";
+import type { Rect, Shell, ShellWindow, WindowOptions } from "../platform/shell.ts";
 import type { DpsOverlay, GameSession } from "../src/dps/index.ts";
 import { METER_PAGE, meterPageData } from "../src/dps/meterPage.ts";
 import { OVERLAY_CHANNELS } from "../src/dps/overlayChannels.ts";
@@ -103,22 +103,27 @@ function playerPid(game: MeterGame | null | undefined): number | null {
   return typeof pid === "number" ? pid : null;
 }
 
+/** What the meter window is on the desktop: see-through, frameless, above the game, never in the task bar or focused, hidden at first. */
+export const METER_WINDOW: Readonly<WindowOptions> = Object.freeze({
+  ...METER_SIZE,
+  transparent: true,
+  backgroundColor: "#00000000",
+  frame: false,
+  resizable: false,
+  maximizable: false,
+  movable: false,
+  skipTaskbar: true,
+  focusable: false,
+  hasShadow: false,
+  alwaysOnTop: true,
+  show: false,
+});
+
 /** Opens the meter window unless it is open. */
 export function openMeter(host: MeterHost): void {
   if (meterOf(host)) return;
   const window = host.shell.createWindow({
-    ...METER_SIZE,
-    transparent: true,
-    backgroundColor: "#00000000",
-    frame: false,
-    resizable: false,
-    maximizable: false,
-    movable: false,
-    skipTaskbar: true,
-    focusable: false,
-    hasShadow: false,
-    alwaysOnTop: true,
-    show: false,
+    ...METER_WINDOW,
     title: METER_TITLE,
     backgroundThrottling: false,
     preload: host.overlay.preloadPath,

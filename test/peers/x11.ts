@@ -298,9 +298,25 @@ export class X11Connection {
    * A plain top-level window of this connection at `x`, `y`, mapped, with
    * its title and, when given, the process it says made it (`_NET_WM_PID`).
    */
-  async createWindow(place: { x: number; y: number; width: number; height: number }, title: string, pid?: number): Promise<number> {
+  createWindow(place: { x: number; y: number; width: number; height: number }, title: string, pid?: number): Promise<number> {
+    return this.makeWindow(place, { colour: 0x2e2e2e, pid, title: { name: "WM_NAME", type: "STRING", value: Buffer.from(title, "latin1") } });
+  }
+
+  /**
+   * A plain top-level window filled with one colour (0xRRGGBB), titled, that
+   * notes the mouse presses it gets; mapped, and placed where it asks (it
+   * says its position was given, so the window manager keeps it).
+   */
+  paintedWindow(place: { x: number; y: number; width: number; height: number }, colour: number, title: string): Promise<number> {
+    return this.makeWindow(place, { colour, presses: true, placed: true, title: { name: "_NET_WM_NAME", type: "UTF8_STRING", value: Buffer.from(title, "utf8") } });
+  }
+
+  private async makeWindow(
+    place: { x: number; y: number; width: number; height: number },
+    look: { colour: number; title: { name: string; type: string; value: Buffer }; pid?: number; presses?: boolean; placed?: boolean },
+  ): Promise<number> {
     const window = this.idBase | (++this.nextId & this.idMask);
-    const body = Buffer.alloc(32);
+    const body = Buffer.alloc(look.presses ? 36 : 32);
     body.writeUInt32LE(window, 0);
     body.writeUInt32LE(this.root, 4);
     body.writeInt16LE(place.x, 8);
@@ -310,14 +326,21 @@ export class X11Connection {
     body.writeUInt16LE(0, 16); // border
     body.writeUInt16LE(1, 18); // InputOutput
     body.writeUInt32LE(0, 20); // the parent's visual
-    body.writeUInt32LE(0x2, 24); // background pixel
-    body.writeUInt32LE(0x2e2e2e, 28);
+    body.writeUInt32LE(look.presses ? 0x2 | 0x800 : 0x2, 24); // background pixel, and the event mask
+    body.writeUInt32LE(look.colour, 28);
+    if (look.presses) body.writeUInt32LE(0x4, 32); // ButtonPress
     const made = this.send(OPCODE.createWindow, 0, body, false); // the parent's depth
-    await this.setProperty(window, await this.internAtom("WM_NAME"), await this.internAtom("STRING"), 8, Buffer.from(title, "latin1"));
-    if (pid !== undefined) {
+    await this.setProperty(window, await this.internAtom(look.title.name), await this.internAtom(look.title.type), 8, look.title.value);
+    if (look.pid !== undefined) {
       const value = Buffer.alloc(4);
-      value.writeUInt32LE(pid, 0);
+      value.writeUInt32LE(look.pid, 0);
       await this.setProperty(window, await this.internAtom("_NET_WM_PID"), await this.internAtom("CARDINAL"), 32, value);
+    }
+    if (look.placed) {
+      // WM_NORMAL_HINTS with USPosition and USSize.
+      const hints = Buffer.alloc(72);
+      hints.writeUInt32LE(0x1 | 0x2, 0);
+      await this.setProperty(window, await this.internAtom("WM_NORMAL_HINTS"), await this.internAtom("WM_SIZE_HINTS"), 32, hints);
     }
     const mapBody = Buffer.alloc(4);
     mapBody.writeUInt32LE(window, 0);
@@ -372,40 +395,6 @@ export class X11Connection {
     const sent = this.send(OPCODE.sendEvent, 0, Buffer.concat([body, event]), false);
     await this.sync();
     await sent;
-  }
-
-  /**
-   * A plain top-level window filled with one colour (0xRRGGBB), titled, that
-   * notes the mouse presses it gets; mapped, and placed where it asks (it
-   * says its position was given, so the window manager keeps it).
-   */
-  async paintedWindow(place: { x: number; y: number; width: number; height: number }, colour: number, title: string): Promise<number> {
-    const window = this.idBase | (++this.nextId & this.idMask);
-    const body = Buffer.alloc(36);
-    body.writeUInt32LE(window, 0);
-    body.writeUInt32LE(this.root, 4);
-    body.writeInt16LE(place.x, 8);
-    body.writeInt16LE(place.y, 10);
-    body.writeUInt16LE(place.width, 12);
-    body.writeUInt16LE(place.height, 14);
-    body.writeUInt16LE(0, 16); // border
-    body.writeUInt16LE(1, 18); // InputOutput
-    body.writeUInt32LE(0, 20); // the parent's visual
-    body.writeUInt32LE(0x2 | 0x800, 24); // background pixel, event mask
-    body.writeUInt32LE(colour, 28);
-    body.writeUInt32LE(0x4, 32); // ButtonPress
-    const made = this.send(OPCODE.createWindow, 0, body, false);
-    await this.setProperty(window, await this.internAtom("_NET_WM_NAME"), await this.internAtom("UTF8_STRING"), 8, Buffer.from(title, "utf8"));
-    // WM_NORMAL_HINTS with USPosition and USSize.
-    const hints = Buffer.alloc(72);
-    hints.writeUInt32LE(0x1 | 0x2, 0);
-    await this.setProperty(window, await this.internAtom("WM_NORMAL_HINTS"), await this.internAtom("WM_SIZE_HINTS"), 32, hints);
-    const mapBody = Buffer.alloc(4);
-    mapBody.writeUInt32LE(window, 0);
-    const mapped = this.send(OPCODE.mapWindow, 0, mapBody, false);
-    await this.sync();
-    await Promise.all([made, mapped]);
-    return window;
   }
 
   /** Asks the window manager to bring a window to the front and give it the focus, as a task bar does. */

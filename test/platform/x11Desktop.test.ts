@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { ICON, menuOptions } from "../../app/app/main/menu.ts";
+import { METER_WINDOW } from "../../app/app/meterWindow.ts";
 import { ChromiumShell } from "../../app/platform/chromium.ts";
 import type { Rect, ShellWindow, WindowOptions } from "../../app/platform/shell.ts";
 import { X11Connection, windowsTitled } from "../peers/x11.ts";
@@ -156,21 +157,7 @@ describe("the meter window over a game on an X desktop", { skip }, () => {
   let gameRect: Rect;
   let meter: ShellWindow;
 
-  const meterOptions: WindowOptions = {
-    width: GAME.rect.width,
-    height: GAME.rect.height,
-    transparent: true,
-    backgroundColor: "#00000000",
-    frame: false,
-    resizable: false,
-    maximizable: false,
-    movable: false,
-    skipTaskbar: true,
-    focusable: false,
-    hasShadow: false,
-    alwaysOnTop: true,
-    show: false,
-  };
+  const meterOptions: WindowOptions = { ...METER_WINDOW, width: GAME.rect.width, height: GAME.rect.height };
   const onScreen = (point: { x: number; y: number }) => ({ x: gameRect.x + point.x, y: gameRect.y + point.y });
   const pagePresses = async () => (await meter.contents.executeJavaScript("window.pressed.length")) as number;
 
@@ -244,12 +231,14 @@ describe("the meter window over a game on an X desktop", { skip }, () => {
     meter.setIgnoreMouseEvents(false);
   });
 
-  it("stays above the game when the game is brought to the front, has no task bar entry and never takes the focus", async () => {
+  it("stays above the game when the game is brought to the front, has no task bar entry, is not moved or resized by the window manager and never takes the focus", async () => {
     const client = await windowTitled(x, PANELS_PAGE.title);
     const states = await atoms(x, client, "_NET_WM_STATE");
     for (const state of ["_NET_WM_STATE_ABOVE", "_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER"]) {
       assert.ok(states.includes(await x.internAtom(state)), state);
     }
+    const allowed = await atoms(x, client, "_NET_WM_ALLOWED_ACTIONS");
+    for (const action of ["_NET_WM_ACTION_MOVE", "_NET_WM_ACTION_RESIZE"]) assert.ok(!allowed.includes(await x.internAtom(action)), action);
     await x.activate(game);
     await eventually(async () => (await x.activeWindow()) === game, PATIENT);
     const panel = onScreen({ x: 120, y: 80 });
