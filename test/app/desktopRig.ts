@@ -9,17 +9,15 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { IntegrityLists } from "../../app/app/airIntegrity.ts";
-import { instanceExecutable } from "../../app/app/airInstances.ts";
 import type { AirInstall } from "../../app/app/airInstances.ts";
 import { main } from "../../app/app/main.ts";
 import type { Launcher } from "../../app/app/main.ts";
 import { NativeGame } from "../../app/app/nativeGame.ts";
-import { download, postReport } from "../../app/app/network.ts";
 import { LINUX_HOST_FILE } from "../../app/app/overlayHost.ts";
 import { ChromiumShell } from "../../app/platform/chromium.ts";
 import { memoryLocks } from "../../app/platform/instanceLock.ts";
 import { hostStarter } from "../../app/platform/overlayHost.ts";
-import { ManualTime, systemTime } from "../../app/platform/ports.ts";
+import { systemTime } from "../../app/platform/ports.ts";
 import { startProgram } from "../../app/platform/programs.ts";
 import { buildPages, ROOT } from "../../tools/pages.ts";
 import { installAir } from "../peers/airInstall.ts";
@@ -30,7 +28,7 @@ import { CHROMIUM, gameWindow, removeProfile, windowGameCommand } from "../peers
 import { hasXvfb, startXvfb } from "../peers/xvfb.ts";
 import { X11Connection, windowTitle } from "../peers/x11.ts";
 import { eventually } from "../platform/helpers.ts";
-import { launcherParts } from "./launcherParts.ts";
+import { launcherParts, wiredSlot } from "./launcherParts.ts";
 import { providerGame, RELAY_PORTS } from "./nativeGameRig.ts";
 import type { ProviderGame } from "./nativeGameRig.ts";
 
@@ -84,21 +82,7 @@ export async function desktopLauncher() {
     const provider = await providerGame();
     providers.push(provider);
     const command = windowGameCommand(place, title);
-    const game = new NativeGame({
-      overlay: launcher.overlay,
-      userData: launcher.dataDir,
-      air: install,
-      time: new ManualTime(),
-      env: {},
-      launch: (_executable, _args, options) => startProgram(command.program, command.args, { ...options, env }),
-      fetch: download,
-      post: postReport,
-      slot: n,
-      ...(n === 1 ? {} : { executable: async () => instanceExecutable(n, { install, userData: launcher.dataDir }) }),
-    });
-    launcher.games.set(n, game);
-    game.on("started", () => launcher.meterOnStart(game));
-    game.on("ended", () => launcher.meterOnEnd(game));
+    const game = wiredSlot(launcher, install, n, (_executable, _args, options) => startProgram(command.program, command.args, { ...options, env }));
     await game.connect(provider.addresses.pageUrl);
     const pid = game.child!.pid!;
     games.push({ game, profile: command.profile, below: () => descendants(pid) });

@@ -12,7 +12,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { IntegrityLists } from "../../app/app/airIntegrity.ts";
-import { instanceExecutable } from "../../app/app/airInstances.ts";
 import type { AirInstall } from "../../app/app/airInstances.ts";
 import { main } from "../../app/app/main.ts";
 import type { Launcher, LaunchOptions } from "../../app/app/main.ts";
@@ -23,7 +22,7 @@ import { ChromiumShell } from "../../app/platform/chromium.ts";
 import { memoryLocks } from "../../app/platform/instanceLock.ts";
 import { MemoryShell } from "../../app/platform/memory.ts";
 import { hostStarter } from "../../app/platform/overlayHost.ts";
-import { ManualTime, systemTime } from "../../app/platform/ports.ts";
+import { systemTime } from "../../app/platform/ports.ts";
 import { startProgram } from "../../app/platform/programs.ts";
 import type { Launch, Program } from "../../app/platform/programs.ts";
 import type { Rect, Shell } from "../../app/platform/shell.ts";
@@ -34,8 +33,7 @@ import { HostDesktop, installOverlayHost } from "../peers/overlayHostInstall.ts"
 import { eventually, processGone } from "../platform/helpers.ts";
 import { providerGame, RELAY_PORTS } from "./nativeGameRig.ts";
 import type { ProviderGame } from "./nativeGameRig.ts";
-import { launcherParts } from "./launcherParts.ts";
-import { download, postReport } from "../../app/app/network.ts";
+import { launcherParts, wiredSlot } from "./launcherParts.ts";
 
 const CHROMIUM = "/usr/bin/chromium";
 
@@ -74,21 +72,7 @@ async function installation(makeShell: (root: string) => Shell) {
       players.push(player);
       return player;
     };
-    const game = new NativeGame({
-      overlay: launcher.overlay,
-      userData: launcher.dataDir,
-      air: install,
-      time: new ManualTime(),
-      env: {},
-      launch,
-      fetch: download,
-      post: postReport,
-      slot: n,
-      ...(n === 1 ? {} : { executable: async () => instanceExecutable(n, { install, userData: launcher.dataDir }) }),
-    });
-    launcher.games.set(n, game);
-    game.on("started", () => launcher.meterOnStart(game));
-    game.on("ended", () => launcher.meterOnEnd(game));
+    const game = wiredSlot(launcher, install, n, launch);
     slots.push(game);
     return { game, report, players };
   };
