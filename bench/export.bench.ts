@@ -80,4 +80,4 @@ const exported = timePerRun("report + JSON export (indented by two spaces)", 500
 const baseline = timePerRun("baseline: JSON.stringify of the report alone", 5000, () => {
   JSON.stringify(report);
 });
-console.log(`export: ${exported.toFixed(2)} ms; ratio to serialising the report: ${(exported / baseline).toFixed(2)}x`);
+console.log(`export: ${exported.toFixed(2)} ms; ratio to serialising the report: ${(exported / baseline).toFixed(2)}x (goal: at most 2x)`);
