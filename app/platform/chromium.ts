@@ -22,7 +22,7 @@ import { DesktopTools, findProgram } from "./desktop.ts";
 import type { Runner } from "./desktop.ts";
 import { socketLocks } from "./instanceLock.ts";
 import { decodePng } from "./png.ts";
-import type { Display, GlobalShortcuts, MouseInput, Shell, ShellWindow, WindowOptions, WindowState } from "./shell.ts";
+import type { Display, GlobalShortcuts, MouseInput, Rect, Shell, ShellWindow, WindowOptions, WindowState } from "./shell.ts";
 import type { Env } from "./ports.ts";
 import { DesktopWindow, RootKeys, XDisplay, clientWindows, functionKeysym, iconCardinals, windowClass, workArea } from "./x11.ts";
 import type { WindowLook } from "./x11.ts";
@@ -392,6 +392,10 @@ class ChromiumWindow extends WindowBase {
   /** The window on the X display, kept as the launcher asks. */
   private desktop: DesktopWindow | null = null;
   private work: Promise<unknown> = Promise.resolve();
+  /** Where the window was when a drag of its page's title bar began. */
+  private dragFrom: Rect | null = null;
+  /** A move or resize is waiting to be applied; later ones join it. */
+  private boundsQueued = false;
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -447,6 +451,28 @@ class ChromiumWindow extends WindowBase {
     if (!this.positioned) this.st.bounds = placeOnArea(this.st.bounds, area, frame, true);
   }
 
+  /** Whether the page draws the window's frame (a frameless window on a display), so its title bar moves the window. */
+  drawsOwnFrame(): boolean {
+    return !this.shell.headless && this.options.frame === false;
+  }
+
+  /** The page's title bar is being dragged: "start", or how far the pointer is from where it was pressed. */
+  dragged(payload: string): void {
+    if (payload === "start") {
+      this.dragFrom = this.getBounds();
+      return;
+    }
+    let delta: unknown;
+    try {
+      delta = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const from = this.dragFrom;
+    if (!from || !Array.isArray(delta) || delta.length !== 2 || !delta.every((d) => typeof d === "number" && Number.isFinite(d))) return;
+    this.setBounds({ x: from.x + delta[0], y: from.y + delta[1] });
+  }
+
   /** Runs an operation on the page after every earlier one. */
   later<T>(operation: () => Promise<T>): Promise<T> {
     const run = this.work.then(operation);
@@ -456,7 +482,11 @@ class ChromiumWindow extends WindowBase {
 
   protected reflect(change: keyof WindowState | "stacking"): void {
     if (change === "bounds") {
+      // A burst of moves (a drag, the follower) is applied once, with the latest bounds.
+      if (this.boundsQueued) return;
+      this.boundsQueued = true;
       void this.later(async () => {
+        this.boundsQueued = false;
         const { width, height } = this.getContentSize();
         if (this.shell.headless) await this.contents.page?.setViewportSize({ width, height });
         else await this.applyBounds();
@@ -517,6 +547,36 @@ async function frameExtents(x: XDisplay, window: number): Promise<FrameExtents> 
   return { left: 0, right: 0, top: 0, bottom: 0 };
 }
 
+/**
+ * A window without a frame is moved by the page's own title bar: the parts
+ * of the page styled `-webkit-app-region: drag` (and not `no-drag`), as a
+ * desktop shell does for such windows. Chromium's application windows do
+ * not do it themselves here, so a script in the preload world follows a
+ * left-button press there and reports how far the pointer has gone on the
+ * screen since; the shell moves the window by as much.
+ */
+function dragScript(binding: string): string {
+  return `(() => {
+"use strict";
+const tell = globalThis[${JSON.stringify(binding)}];
+try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
+if (typeof tell !== "function" || window.top !== window) return;
+let from = null;
+addEventListener("mousedown", (event) => {
+  from = null;
+  if (event.button !== 0 || !(event.target instanceof Element) || getComputedStyle(event.target).webkitAppRegion !== "drag") return;
+  from = [event.screenX, event.screenY];
+  tell("start");
+}, true);
+addEventListener("mousemove", (event) => {
+  if (!from) return;
+  if ((event.buttons & 1) === 0) { from = null; return; }
+  tell(JSON.stringify([event.screenX - from[0], event.screenY - from[1]]));
+}, true);
+addEventListener("mouseup", () => { from = null; }, true);
+})();`;
+}
+
 /** The name of the world that preloads run in, apart from the page's own. */
 export const PRELOAD_WORLD = "shell-preload";
 
@@ -536,6 +596,8 @@ class ChromiumContents extends ContentsBase {
   private preloadContext: number | null = null;
   /** Calls through the connection from anywhere else, refused. */
   refusedCalls = 0;
+  /** The preload world tells through this function of a drag of the page's own title bar. */
+  private readonly dragBinding = `__shellDrag_${randomBytes(9).toString("hex")}`;
 
   constructor(
     host: WindowHost,
@@ -567,6 +629,11 @@ class ChromiumContents extends ContentsBase {
     cdp.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => this.called(event));
     await cdp.send("Runtime.enable");
     await cdp.send("Page.enable");
+    if (this.owner.drawsOwnFrame()) {
+      // Ahead of the bridge and the preloads, which then cannot reach its binding.
+      await cdp.send("Runtime.addBinding", { name: this.dragBinding, executionContextName: PRELOAD_WORLD });
+      await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: dragScript(this.dragBinding), worldName: PRELOAD_WORLD });
+    }
     await cdp.send("Runtime.addBinding", { name: this.keys.binding, executionContextName: PRELOAD_WORLD });
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: this.preloadScript, worldName: PRELOAD_WORLD });
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: this.pageScript });
@@ -580,6 +647,7 @@ class ChromiumContents extends ContentsBase {
   }
 
   private called(event: { name: string; payload: string; executionContextId: number }): void {
+    if (event.name === this.dragBinding && event.executionContextId === this.preloadContext) this.owner.dragged(event.payload);
     if (event.name !== this.keys.binding) return;
     const from = event.executionContextId;
     const call = from === this.preloadContext ? decodeCall(event.payload) : null;

@@ -479,6 +479,14 @@ export class X11Connection {
     await this.fake(FAKE.buttonRelease, 1);
   }
 
+  /** Presses the left button at one screen point, moves the pointer to another in steps and lets go there. */
+  async drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 5): Promise<void> {
+    await this.fake(FAKE.motion, 0, from.x, from.y);
+    await this.fake(FAKE.buttonPress, 1);
+    for (let i = 1; i <= steps; i++) await this.fake(FAKE.motion, 0, Math.round(from.x + ((to.x - from.x) * i) / steps), Math.round(from.y + ((to.y - from.y) * i) / steps));
+    await this.fake(FAKE.buttonRelease, 1);
+  }
+
   /** Presses and releases a key. */
   async tap(keycode: number): Promise<void> {
     await this.fake(FAKE.keyPress, keycode);

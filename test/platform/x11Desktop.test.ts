@@ -148,6 +148,41 @@ describe("the launcher window on X desktops of three sizes", { skip }, () => {
   }
 });
 
+describe("the glass launcher window on an X desktop", { skip }, () => {
+  it("has no frame and moves by its page's title bar, but not by a button on the bar", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "x11-glass-"));
+    const desktop = await startDesktop({ width: 1366, height: 768 });
+    const x = await X11Connection.open(desktop.display);
+    const shell = await startShell(desktop.display, folder);
+    try {
+      const window = shell.createWindow({ ...menuOptions(true), preload: undefined, height: 600 });
+      await window.contents.loadFile(join(FIXTURES, "titlebar.html"));
+      window.show();
+      const client = await windowTitled(x, "Title bar test page");
+      await eventually(async () => (await frameExtents(x, client)).top === 0 && (await x.parent(client)) !== null, PATIENT);
+      let start = (await x.bounds(client))!;
+      await eventually(async () => JSON.stringify((start = (await x.bounds(client))!)) === JSON.stringify(await x.bounds(client)), PATIENT);
+      const cases: [string, { x: number; y: number }, { x: number; y: number }][] = [
+        ["the bar", { x: 100, y: 15 }, { x: 60, y: 40 }],
+        ["the button on the bar", { x: 220, y: 15 }, { x: 0, y: 0 }],
+      ];
+      for (const [what, grab, moved] of cases) {
+        const from = { x: start.x + grab.x, y: start.y + grab.y };
+        await x.drag(from, { x: from.x + 60, y: from.y + 40 });
+        const wanted = { ...start, x: start.x + moved.x, y: start.y + moved.y };
+        await eventually(async () => JSON.stringify(await x.bounds(client)) === JSON.stringify(wanted), PATIENT).catch(async () => assert.deepEqual(await x.bounds(client), wanted, what));
+        start = wanted;
+      }
+    } finally {
+      shell.app.quit();
+      await shell.app.whenQuit();
+      x.close();
+      desktop.stop();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the meter window over a game on an X desktop", { skip }, () => {
   let folder: string;
   let desktop: { display: string; stop(): void };
