@@ -11,7 +11,7 @@
 // It ends when the game's window is gone for good (none for a grace period,
 // since a program may replace its window), when the game's process ended, or
 // when the launcher's process is gone.
-import { alive as processAlive, ancestry as processAncestry } from "../../platform/processTable.ts";
+import { alive, ancestry } from "../../platform/processTable.ts";
 import { EVENT_MASK, ancestors, clientWindows } from "../../platform/x11.ts";
 import type { XDisplay, XEvent } from "../../platform/x11.ts";
 import { windowPid, windowState } from "./windows.ts";
@@ -32,11 +32,6 @@ export interface WatchOptions {
   readonly launcherPid: number;
   /** Gets each report line, without its line feed. */
   readonly write: (line: string) => void;
-  /** A process and its ancestors, nearest first. */
-  readonly ancestry?: (pid: number) => number[];
-  readonly alive?: (pid: number) => boolean;
-  readonly goneGraceMs?: number;
-  readonly roundMs?: number;
 }
 
 /** Why a watch ended. */
@@ -72,11 +67,8 @@ export function report(window: WindowState | null, front: { ours: boolean; pid: 
 /** Watches the game until one of the ends; resolves with which. A failed request of the display rejects. */
 export function watch(options: WatchOptions): Promise<WatchEnd> {
   const { display, gamePid, launcherPid } = options;
-  const ancestry = options.ancestry ?? processAncestry;
   /** Whether a process is the game's or lies below it. */
   const games = (pid: number | null) => pid !== null && ancestry(pid).includes(gamePid);
-  const alive = options.alive ?? processAlive;
-  const grace = options.goneGraceMs ?? GONE_GRACE_MS;
 
   let target: number | null = null;
   /** The frames around the target, whose moves are the target's moves. */
@@ -190,7 +182,7 @@ export function watch(options: WatchOptions): Promise<WatchEnd> {
       goneSince = null;
     } else if (everSeen) {
       goneSince ??= Date.now();
-      if (Date.now() - goneSince >= grace) return end("window gone");
+      if (Date.now() - goneSince >= GONE_GRACE_MS) return end("window gone");
     }
     emit(report(state, front));
   };
@@ -260,7 +252,7 @@ export function watch(options: WatchOptions): Promise<WatchEnd> {
     if (!alive(launcherPid)) return end("launcher ended");
     // Processes start and windows appear without an event that names the game.
     if (target === null || goneSince !== null || !alive(gamePid)) refresh();
-  }, options.roundMs ?? ROUND_MS);
+  }, ROUND_MS);
 
   void (async () => {
     try {
