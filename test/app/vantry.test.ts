@@ -1,6 +1,6 @@
 // This machine's overlay host, the program the build installs: its file is
 // the one its integrity record names; it reads its three arguments; without
-// a display it says so; on a display with a real window manager it reports
+// a display it says so and the launcher logs it; on a display with a real window manager it reports
 // the game's window as the X server has it (a Chromium window below a
 // stand-in game process, or a bare window that names no process), through
 // moves, resizes, minimise and restore, another window or the meter window in
@@ -10,14 +10,16 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { createHash } from "node:crypto";
-import { hostFile, LINUX_HOST_FILE, verifiedHost } from "../../app/app/overlayHost.ts";
+import { followAir, hostFile, LINUX_HOST_FILE, verifiedHost } from "../../app/app/overlayHost.ts";
 import type { HostReport } from "../../app/app/overlayHost.ts";
 import { hostScript } from "../../app/app/vantry/install.ts";
 import { NO_DISPLAY, readArguments } from "../../app/app/vantry/program.ts";
 import { launcherChild } from "../../app/app/vantry/watch.ts";
+import { MemoryShell } from "../../app/platform/memory.ts";
 import { hostStarter } from "../../app/platform/overlayHost.ts";
 import type { HostProgram } from "../../app/platform/overlayHost.ts";
 import { ROOT } from "../../tools/pages.ts";
@@ -96,13 +98,27 @@ describe("the installed overlay host", () => {
     for (const [what, argv] of refused) assert.throws(() => readArguments(argv), /not a/, what);
   });
 
-  it("without a display says so on its error output and ends with failure", async () => {
+  it("without a display says so on its error output and ends with failure, which the launcher logs", async (t) => {
     const env = { ...process.env };
     delete env.DISPLAY;
     const host = runHost([process.pid, 0, process.pid], env);
     assert.equal(await host.exited, 1);
     assert.equal(host.errors.trim(), NO_DISPLAY);
     assert.deepEqual(host.lines, []);
+
+    // Started by the launcher's follower: logged, and the meter window neither placed nor shown.
+    const shell = new MemoryShell({ folders: { appData: tmpdir(), temp: tmpdir(), documents: tmpdir(), home: tmpdir() } });
+    shell.fireReady();
+    t.after(() => shell.app.quit());
+    const window = shell.createWindow({ width: 1152, height: 768, show: false, focusable: false });
+    const log: string[] = [];
+    const seen: boolean[] = [];
+    const install = { resourcesPath: null, appPath: join(ROOT, "app"), listsFolder: join(ROOT, "app", "app"), file: LINUX_HOST_FILE };
+    followAir(window, process.pid, { screen: shell.screen, install, start: hostStarter({ env }), launcherPid: process.pid, log: (line) => log.push(line) }, { onVisibility: (v) => seen.push(v) });
+    await eventually(() => seen.length > 0, 1500);
+    assert.deepEqual(log, [`Overlay helper: ${NO_DISPLAY}`]);
+    assert.deepEqual(seen, [false]);
+    assert.equal(window.isVisible(), false);
   });
 });
 
