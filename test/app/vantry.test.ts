@@ -1,11 +1,12 @@
 // This machine's overlay host, the program the build installs: its file is
 // the one its integrity record names; it reads its three arguments; without
-// a display it says so and the launcher logs it; on a display with a real window manager it reports
-// the game's window as the X server has it (a Chromium window below a
-// stand-in game process, or a bare window that names no process), through
-// moves, resizes, minimise and restore, another window or the meter window in
-// front and the window's end, and ends with the launcher or the game; and
-// without a window manager it still finds the window.
+// a display it says so and the launcher logs it; on a display with a real
+// window manager it reports the game's window as the X server has it (a
+// Chromium window below a stand-in game process, or a bare window that names
+// no process), through moves, resizes, minimise and restore, another window
+// or the meter window in front and the window's end, and ends with the
+// launcher or the game; and without a window manager it still finds the
+// window.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
