@@ -14,7 +14,7 @@ const FRAME_MS = 1000 / 60;
 
 const missing = desktopMissing();
 if (missing) {
-  console.log(`skipped: ${missing} (the benchmark needs Xvfb, openbox and Chromium)`);
+  console.log(`skipped: ${missing}; the benchmark needs a virtual display with a window manager`);
   process.exit(0);
 }
 
