@@ -292,7 +292,7 @@ export class ChromiumShell extends ShellCore implements Shell {
       const context = await chromium.launchPersistentContext(profile, {
         ...launch,
         viewport: null,
-        args: [...launch.args, ...appWindowFlags(windowClass, bounds)],
+        args: [...launch.args, ...appWindowFlags(windowClass, bounds, this.env)],
       });
       const page = context.pages()[0] ?? (await context.waitForEvent("page"));
       return { context, page, profile, windowClass };
@@ -349,16 +349,20 @@ export class ChromiumShell extends ShellCore implements Shell {
 /**
  * The flags of one application window's Chromium: the window itself (an
  * empty page, where the shell loads the window's page), its size and place,
- * the class it is found by, and no warning bar about the sandbox, which is
- * off only where it cannot start (as root).
+ * the class it is found by, no warning bar about the sandbox (which is off
+ * only where it cannot start, as root), and the display system: X wherever
+ * there is an X display (XWayland included), since the shell keeps the
+ * windows through X, and Wayland only where there is nothing else.
  */
-export function appWindowFlags(windowClass: string, bounds: { x: number; y: number; width: number; height: number }): string[] {
+export function appWindowFlags(windowClass: string, bounds: { x: number; y: number; width: number; height: number }, env: Env): string[] {
+  const platform = env.DISPLAY ? ["--ozone-platform=x11"] : env.WAYLAND_DISPLAY ? ["--ozone-platform=wayland"] : [];
   return [
     "--app=data:text/html,",
     `--class=${windowClass}`,
     `--window-size=${bounds.width},${bounds.height}`,
     `--window-position=${bounds.x},${bounds.y}`,
     "--test-type",
+    ...platform,
   ];
 }
 

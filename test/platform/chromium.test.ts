@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { CHROMIUM_FLAGS, CHROMIUM_SETTING, ChromiumShell, PRELOAD_WORLD, chromiumLaunch, findChromium, wantsHeadless } from "../../app/platform/chromium.ts";
+import { CHROMIUM_FLAGS, CHROMIUM_SETTING, ChromiumShell, PRELOAD_WORLD, appWindowFlags, chromiumLaunch, findChromium, wantsHeadless } from "../../app/platform/chromium.ts";
 import type { IpcEvent } from "../../app/platform/shell.ts";
 import { findProgram } from "../../app/platform/desktop.ts";
 import { eventually } from "./helpers.ts";
@@ -46,6 +46,19 @@ describe("starting Chromium", () => {
   for (const [what, env, platform, given, expected] of headlessCases) {
     it(`opens ${expected ? "headless pages" : "real windows"} with ${what}`, () => {
       assert.equal(wantsHeadless(env, platform, given), expected);
+    });
+  }
+
+  const platformCases: [string, Record<string, string>, string | undefined][] = [
+    ["an X display", { DISPLAY: ":0" }, "--ozone-platform=x11"],
+    ["XWayland beside Wayland", { DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-0" }, "--ozone-platform=x11"],
+    ["Wayland alone", { WAYLAND_DISPLAY: "wayland-0" }, "--ozone-platform=wayland"],
+  ];
+  for (const [what, env, wanted] of platformCases) {
+    it(`opens application windows through ${wanted?.split("=")[1]} on ${what}`, () => {
+      const flags = appWindowFlags("mvdps-test", { x: 1, y: 2, width: 300, height: 200 }, env);
+      assert.deepEqual(flags.filter((f) => f.startsWith("--ozone-platform")), [wanted]);
+      assert.ok(flags.includes("--app=data:text/html,") && flags.includes("--class=mvdps-test"));
     });
   }
 
