@@ -87,6 +87,23 @@ async function startShell(display: string, folder: string): Promise<ChromiumShel
   return shell;
 }
 
+/** Runs `use` with the Chromium shell on a desktop of its own of the given size, and the tests' X client on it; everything ends after. */
+async function onDesktop(size: { width: number; height: number }, use: (x: X11Connection, shell: ChromiumShell) => Promise<void>): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), "x11-desktop-"));
+  const desktop = await startDesktop(size);
+  const x = await X11Connection.open(desktop.display);
+  const shell = await startShell(desktop.display, folder);
+  try {
+    await use(x, shell);
+  } finally {
+    shell.app.quit();
+    await shell.app.whenQuit();
+    x.close();
+    desktop.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 describe("the launcher window on X desktops of three sizes", { skip }, () => {
   const sizes: [number, number][] = [
     [1366, 768],
@@ -94,12 +111,8 @@ describe("the launcher window on X desktops of three sizes", { skip }, () => {
     [1920, 1080],
   ];
   for (const [width, height] of sizes) {
-    it(`at ${width}×${height} is the page alone, titled by the page, with the launcher's icon, centred with its frame on the screen`, async () => {
-      const folder = mkdtempSync(join(tmpdir(), "x11-launcher-"));
-      const desktop = await startDesktop({ width, height });
-      const x = await X11Connection.open(desktop.display);
-      const shell = await startShell(desktop.display, folder);
-      try {
+    it(`at ${width}×${height} is the page alone, titled by the page, with the launcher's icon, centred with its frame on the screen`, () =>
+      onDesktop({ width, height }, async (x, shell) => {
         const window = shell.createWindow({ ...menuOptions(false), preload: undefined });
         await window.contents.loadFile(COLOUR_PAGE.path);
         window.show();
@@ -137,24 +150,13 @@ describe("the launcher window on X desktops of three sizes", { skip }, () => {
         };
         const wanted = [shipped.readUInt32BE(16), shipped.readUInt32BE(20)];
         await eventually(async () => JSON.stringify(await iconSize()) === JSON.stringify(wanted), PATIENT);
-      } finally {
-        shell.app.quit();
-        await shell.app.whenQuit();
-        x.close();
-        desktop.stop();
-        rmSync(folder, { recursive: true, force: true });
-      }
-    });
+      }));
   }
 });
 
 describe("the glass launcher window on an X desktop", { skip }, () => {
-  it("has no frame and moves by its page's title bar, but not by a button on the bar", async () => {
-    const folder = mkdtempSync(join(tmpdir(), "x11-glass-"));
-    const desktop = await startDesktop({ width: 1366, height: 768 });
-    const x = await X11Connection.open(desktop.display);
-    const shell = await startShell(desktop.display, folder);
-    try {
+  it("has no frame and moves by its page's title bar, but not by a button on the bar", () =>
+    onDesktop({ width: 1366, height: 768 }, async (x, shell) => {
       const window = shell.createWindow({ ...menuOptions(true), preload: undefined, height: 600 });
       await window.contents.loadFile(join(FIXTURES, "titlebar.html"));
       window.show();
@@ -173,14 +175,7 @@ describe("the glass launcher window on an X desktop", { skip }, () => {
         await eventually(async () => JSON.stringify(await x.bounds(client)) === JSON.stringify(wanted), PATIENT).catch(async () => assert.deepEqual(await x.bounds(client), wanted, what));
         start = wanted;
       }
-    } finally {
-      shell.app.quit();
-      await shell.app.whenQuit();
-      x.close();
-      desktop.stop();
-      rmSync(folder, { recursive: true, force: true });
-    }
-  });
+    }));
 });
 
 describe("the meter window over a game on an X desktop", { skip }, () => {
