@@ -33,7 +33,7 @@ export function processes(): ProcessEntry[] {
 }
 
 /** The parent of a running process; null when it is gone or unknown. */
-export function parentOf(pid: number): number | null {
+function parentOf(pid: number): number | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     const [state, ppid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
