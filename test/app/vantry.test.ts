@@ -19,7 +19,7 @@ import { followAir, hostFile, LINUX_HOST_FILE, verifiedHost } from "../../app/ap
 import type { HostReport } from "../../app/app/overlayHost.ts";
 import { hostScript } from "../../app/app/vantry/install.ts";
 import { NO_DISPLAY, readArguments } from "../../app/app/vantry/program.ts";
-import { launcherChild } from "../../app/app/vantry/watch.ts";
+import { GONE_GRACE_MS, launcherChild } from "../../app/app/vantry/watch.ts";
 import { MemoryShell } from "../../app/platform/memory.ts";
 import { hostStarter } from "../../app/platform/overlayHost.ts";
 import type { HostProgram } from "../../app/platform/overlayHost.ts";
@@ -216,7 +216,7 @@ describe("the overlay host on a display with a window manager", { skip: !ready &
     await x.destroyWindow(meter);
   });
 
-  it("finds a window that names no process through the X server's clients, follows a window that replaces it, and ends once it is gone for good", async () => {
+  it("finds a window that names no process through the X server's clients, keeps it while withdrawn, follows a window that replaces it, and ends once it is gone for good", async () => {
     const game = await startBareWindowGame(screen.display, { x: 200, y: 150, width: 400, height: 300 }, "Bare game");
     ended.push(game.stop);
     const host = runHost([game.pid, 0, process.pid], env());
@@ -224,9 +224,19 @@ describe("the overlay host on a display with a window manager", { skip: !ready &
     const first = await host.next({ windowVisible: true, width: 400, height: 300 });
     assert.deepEqual({ x: first.x, y: first.y }, { x: (await seen(game.window)).x, y: (await seen(game.window)).y });
 
+    // A window its program withdraws is still the game's, however long it stays away.
+    let from = host.lines.length;
+    await x.setMapped(game.window, false);
+    await host.next({ windowVisible: false }, from);
+    await new Promise((resolve) => setTimeout(resolve, GONE_GRACE_MS + 500));
+    from = host.lines.length;
+    await x.setMapped(game.window, true);
+    await host.next({ windowVisible: true }, from);
+    await agrees(host, game.window, "mapped again");
+
     // A window replaced within the grace period is followed on.
     await x.destroyWindow(game.window);
-    let from = host.lines.length;
+    from = host.lines.length;
     await host.next({ windowVisible: false, visible: false }, from);
     from = host.lines.length;
     const replacement = await game.another();

@@ -11,10 +11,10 @@
 // The wire format is X11's core protocol in little-endian order. Only the
 // requests this needs are here: InternAtom, QueryTree, GetProperty,
 // GetGeometry and TranslateCoordinates (where a window is), SendEvent,
-// ConfigureWindow, CreateWindow, ChangeProperty, MapWindow, DestroyWindow,
-// GetImage, GetKeyboardMapping, GrabKey, QueryExtension, XTEST's FakeInput,
-// and GetInputFocus (a request with a reply, sent after the others so that
-// an error of one comes back before it is reported done).
+// ConfigureWindow, CreateWindow, ChangeProperty, MapWindow, UnmapWindow,
+// DestroyWindow, GetImage, GetKeyboardMapping, GrabKey, QueryExtension,
+// XTEST's FakeInput, and GetInputFocus (a request with a reply, sent after
+// the others so that an error of one comes back before it is reported done).
 // The test display (./xvfb.ts) runs without an authorisation file, so the
 // server admits local clients that send no authorisation, which is what this
 // client sends.
@@ -26,6 +26,7 @@ const OPCODE = {
   getWindowAttributes: 3,
   destroyWindow: 4,
   mapWindow: 8,
+  unmapWindow: 10,
   configureWindow: 12,
   getGeometry: 14,
   queryTree: 15,
@@ -359,6 +360,15 @@ export class X11Connection {
     body.writeUInt8(format, 12);
     body.writeUInt32LE(value.length / (format / 8), 16);
     const sent = this.send(OPCODE.changeProperty, 0, Buffer.concat([body, value, Buffer.alloc(pad4(value.length))]), false);
+    await this.sync();
+    await sent;
+  }
+
+  /** Unmaps `window` (a program withdrawing its window), or maps it again. */
+  async setMapped(window: number, mapped: boolean): Promise<void> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    const sent = this.send(mapped ? OPCODE.mapWindow : OPCODE.unmapWindow, 0, body, false);
     await this.sync();
     await sent;
   }

@@ -125,7 +125,9 @@ export function watch(options: WatchOptions): Promise<WatchEnd> {
   /** The shown window of the game's processes, else a minimised one, else any; the current one among equals. */
   const search = async (): Promise<number | null> => {
     let best: { window: number; rank: number } | null = null;
-    for (const window of await clientWindows(display)) {
+    // A window its program withdrew leaves the window manager's list but is still the game's.
+    const listed = await clientWindows(display);
+    for (const window of target === null || listed.includes(target) ? listed : [...listed, target]) {
       const pid = await pidOf(window);
       if (!games(pid)) continue;
       const state = await windowState(display, window);
