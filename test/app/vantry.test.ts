@@ -235,8 +235,8 @@ describe("the overlay host on a display with a window manager", { skip: !ready &
     await agrees(host, game.window, "mapped again");
 
     // A window replaced within the grace period is followed on.
-    await x.destroyWindow(game.window);
     from = host.lines.length;
+    await x.destroyWindow(game.window);
     await host.next({ windowVisible: false, visible: false }, from);
     from = host.lines.length;
     const replacement = await game.another();
@@ -244,8 +244,9 @@ describe("the overlay host on a display with a window manager", { skip: !ready &
     await host.next({ windowVisible: true, width: 380 }, from);
     await agrees(host, replacement, "the replacement");
 
+    from = host.lines.length;
     await x.destroyWindow(replacement);
-    await host.next({ windowVisible: false, visible: false }, host.lines.length);
+    await host.next({ windowVisible: false, visible: false }, from);
     assert.equal(await host.exited, 0, "ends after the grace period with no window, the game still running");
     assert.equal(game.child.exitCode, null);
   });
