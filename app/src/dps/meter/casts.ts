@@ -10,7 +10,7 @@ import { castOf, idOf, recordOf } from "./inputs.ts";
 import { CAUSE_MS, FOLLOW_UP_MS, LEAD_IN_MS, MAX_HELD, MAX_ROTATION, hotbarSlot, onHotbar } from "./model.ts";
 import type { Destination } from "./model.ts";
 import { MeterProcs } from "./procs.ts";
-import { badge, castKindOf, isFollowUp, isShown, rotationView } from "./rotation.ts";
+import { badge, castKindOf, isFollowUp, isShown, shownView } from "./rotation.ts";
 import type { CastKind, RotationEntry, RotationView } from "./rotation.ts";
 
 export abstract class MeterCasts extends MeterProcs {
@@ -91,7 +91,7 @@ export abstract class MeterCasts extends MeterProcs {
     const last = this.rotation[this.rotation.length - 1];
     if ((kind === "melee" || kind === "ranged") && last && last.kind === kind && !last.closed) {
       last.casts += 1;
-      if (isShown(last)) this.shown.casts += 1;
+      if (isShown(last)) this.shownCasts += 1;
       last.endT = t;
       last.times.push(t);
       last.powerIds.add(c.powerId);
@@ -122,13 +122,15 @@ export abstract class MeterCasts extends MeterProcs {
       damage: 0,
     };
     this.rotation.push(entry);
+    this.entryOrder.set(entry, this.entriesMade++);
     this.countIfShown(entry);
     if (this.rotation.length > MAX_ROTATION) {
       const gone = this.rotation.shift()!;
       this.dropped.add(gone);
-      if (isShown(gone)) {
-        this.shown.count -= 1;
-        this.shown.casts -= gone.casts;
+      // The oldest entry, so the first of those worth showing if it is one.
+      if (this.shownEntries[0] === gone) {
+        this.shownEntries.shift();
+        this.shownCasts -= gone.casts;
       }
     }
     this.lastCast.set(c.powerId, entry);
@@ -137,11 +139,16 @@ export abstract class MeterCasts extends MeterProcs {
     this.emit("change");
   }
 
-  /** Counts an entry of the rotation that has just become worth showing. */
+  /** Puts an entry of the rotation that has just become worth showing among the shown ones, in its place. */
   protected countIfShown(entry: RotationEntry): void {
     if (!isShown(entry) || this.dropped.has(entry)) return;
-    this.shown.count += 1;
-    this.shown.casts += entry.casts;
+    const shown = this.shownEntries;
+    const order = this.entryOrder.get(entry) ?? 0;
+    // Mostly the latest entry: the walk back stops at once.
+    let at = shown.length;
+    while (at > 0 && (this.entryOrder.get(shown[at - 1]!) ?? 0) > order) at--;
+    shown.splice(at, 0, entry);
+    this.shownCasts += entry.casts;
   }
 
   /** A skill's latest entry: its latest cast or its latest run of its own basic attacks. */
@@ -163,6 +170,6 @@ export abstract class MeterCasts extends MeterProcs {
   }
 
   rotationView(limit: number, withTimes: boolean): RotationView {
-    return rotationView(this.rotation, limit, withTimes, this.shown);
+    return shownView(this.shownEntries, this.shownCasts, limit, withTimes);
   }
 }

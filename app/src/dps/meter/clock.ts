@@ -29,7 +29,7 @@ import type {
   TriggerHit,
 } from "./model.ts";
 import { clampRotation } from "./rotation.ts";
-import type { RotationEntry, ShownTally } from "./rotation.ts";
+import type { RotationEntry } from "./rotation.ts";
 
 export abstract class MeterClock extends EventEmitter<DpsMeterEvents> {
   powers: PowerTable | null;
@@ -59,8 +59,16 @@ export abstract class MeterClock extends EventEmitter<DpsMeterEvents> {
   ignored!: IgnoredInput;
   levels!: string[];
   rotation!: RotationEntry[];
-  /** The rotation's entries worth showing, counted as casts and damage reach them. */
-  shown!: ShownTally;
+  /**
+   * The rotation's entries worth showing, in its order, and the casts they
+   * hold: kept as casts and damage reach the entries, so a view takes its
+   * latest entries without walking the rotation.
+   */
+  shownEntries!: RotationEntry[];
+  shownCasts!: number;
+  /** Each entry's place among the entries made in this fight, for putting one that has become worth showing in its place. */
+  entryOrder!: WeakMap<RotationEntry, number>;
+  entriesMade!: number;
   /** Entries the rotation's cap let go, which damage can still reach through the latest casts. */
   dropped!: WeakSet<RotationEntry>;
   held!: HeldCast[];
@@ -214,7 +222,10 @@ export abstract class MeterClock extends EventEmitter<DpsMeterEvents> {
     this.ignored = { hits: 0, damage: 0, casts: 0 };
     this.levels = [];
     this.rotation = [];
-    this.shown = { count: 0, casts: 0 };
+    this.shownEntries = [];
+    this.shownCasts = 0;
+    this.entryOrder = new WeakMap();
+    this.entriesMade = 0;
     this.dropped = new WeakSet();
     this.held = [];
     this.lastHits = new Map();

@@ -136,23 +136,6 @@ export function isShown(entry: RotationEntry): boolean {
   return entry.damage > 0;
 }
 
-/** How many entries are worth showing and how many casts they hold. */
-export interface ShownTally {
-  count: number;
-  casts: number;
-}
-
-/** The tally of a rotation, counted afresh. */
-export function shownTally(rotation: readonly RotationEntry[]): ShownTally {
-  const tally = { count: 0, casts: 0 };
-  for (const e of rotation) {
-    if (!isShown(e)) continue;
-    tally.count += 1;
-    tally.casts += e.casts;
-  }
-  return tally;
-}
-
 function entryView(e: RotationEntry, withTimes: boolean): RotationEntryView {
   const view: RotationEntryView = {
     t: e.t,
@@ -177,20 +160,20 @@ function entryView(e: RotationEntry, withTimes: boolean): RotationEntryView {
   return view;
 }
 
-/**
- * The latest `limit` entries worth showing (all of them when `limit` is 0).
- * `tally` is the rotation's own when its keeper has it; with a limit, only
- * the end of the rotation is walked then.
- */
-export function rotationView(rotation: readonly RotationEntry[], limit: number, withTimes: boolean, tally = shownTally(rotation)): RotationView {
+/** The latest `limit` entries worth showing (all of them when `limit` is 0). */
+export function rotationView(rotation: readonly RotationEntry[], limit: number, withTimes: boolean): RotationView {
+  const shown = rotation.filter(isShown);
+  let casts = 0;
+  for (const e of shown) casts += e.casts;
+  return shownView(shown, casts, limit, withTimes);
+}
+
+/** `rotationView` from the entries worth showing, already picked out in order, and the casts they hold. */
+export function shownView(shown: readonly RotationEntry[], casts: number, limit: number, withTimes: boolean): RotationView {
+  const from = limit > 0 ? Math.max(0, shown.length - limit) : 0;
   const entries: RotationEntryView[] = [];
-  const most = limit > 0 ? limit : Infinity;
-  for (let i = rotation.length - 1; i >= 0 && entries.length < most; i--) {
-    const e = rotation[i]!;
-    if (isShown(e)) entries.push(entryView(e, withTimes));
-  }
-  entries.reverse();
-  return { count: tally.count, casts: tally.casts, entries };
+  for (let i = from; i < shown.length; i++) entries.push(entryView(shown[i]!, withTimes));
+  return { count: shown.length, casts, entries };
 }
 
 /**
