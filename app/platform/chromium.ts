@@ -173,6 +173,8 @@ function definedEnv(env: Env): Record<string, string> {
 
 /** How long a new window may take to appear on the X display before it is given up on. */
 const WINDOW_SEARCH_MS = 30000;
+/** How long the display may take to show bounds the shell sent before what it shows is taken as the window's. */
+const BOUNDS_LANDING_MS = 1000;
 
 export class ChromiumShell extends ShellCore implements Shell {
   readonly dialog: DesktopTools;
@@ -376,6 +378,7 @@ function lookOf(s: WindowState, options: WindowOptions, icon: number[] | null): 
     above: s.alwaysOnTop,
     skipTaskbar: s.skipTaskbar,
     focusable: s.focusable,
+    minSize: options.minWidth || options.minHeight ? { width: Math.round(options.minWidth ?? 0), height: Math.round(options.minHeight ?? 0) } : null,
     icon,
     input,
     // Without a compositor nothing of a window is see-through: a transparent
@@ -400,6 +403,12 @@ class ChromiumWindow extends WindowBase {
   private dragFrom: Rect | null = null;
   /** A move or resize is waiting to be applied; later ones join it. */
   private boundsQueued = false;
+  /** How many placings, showings and hidings of the window are waiting or under way. */
+  private placing = 0;
+  /** The shell has put the window where it starts; until then the window manager's own placing is not taken. */
+  private placedOnce = false;
+  /** The bounds last sent, until the display has them (or for a moment at most). */
+  private boundsSent: (Rect & { until: number }) | null = null;
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -434,6 +443,7 @@ class ChromiumWindow extends WindowBase {
       this.windowId = answer.windowId;
       await this.onDesktop(made.windowClass);
       await this.applyBounds();
+      this.placedOnce = true;
     }).catch((err: Error) => {
       this.contents.emit("did-fail-load", `the page could not be made: ${err.message}`, "about:blank");
       this.destroy();
@@ -445,7 +455,9 @@ class ChromiumWindow extends WindowBase {
     const x = this.shell.x;
     const found = await this.shell.findWindow(windowClass, () => this.isDestroyed());
     if (!x || found === null || this.isDestroyed()) return;
-    const desktop = new DesktopWindow(x, found, lookOf(this.st, this.options, this.shell.iconOf(this.options.icon)));
+    // A window the user may move or resize tells where it went; one only the launcher places does not need to.
+    const userPlaced = this.options.movable !== false || this.options.resizable !== false;
+    const desktop = new DesktopWindow(x, found, lookOf(this.st, this.options, this.shell.iconOf(this.options.icon)), userPlaced ? (place) => this.placedOnDesktop(place) : undefined);
     this.desktop = desktop;
     await desktop.start();
     // A window placed by the launcher stays where it was put; one that was not is centred with its frame.
@@ -477,6 +489,23 @@ class ChromiumWindow extends WindowBase {
     this.setBounds({ x: from.x + delta[0], y: from.y + delta[1] });
   }
 
+  /**
+   * Where the display has the window now; taken as the window's bounds
+   * unless the shell's own move is still on its way. Chromium makes the
+   * move after it has answered, so until the display shows the bounds last
+   * sent (or a moment has passed) what it shows is from before them.
+   */
+  private placedOnDesktop(place: Rect): void {
+    if (!this.placedOnce || this.placing > 0 || !this.st.visible || this.st.minimized) return;
+    const sent = this.boundsSent;
+    if (sent && Date.now() < sent.until) {
+      if (place.x === sent.x && place.y === sent.y && place.width === sent.width && place.height === sent.height) this.boundsSent = null;
+      return;
+    }
+    this.boundsSent = null;
+    this.placedByDesktop(place);
+  }
+
   /** Runs an operation on the page after every earlier one. */
   later<T>(operation: () => Promise<T>): Promise<T> {
     const run = this.work.then(operation);
@@ -489,21 +518,29 @@ class ChromiumWindow extends WindowBase {
       // A burst of moves (a drag, the follower) is applied once, with the latest bounds.
       if (this.boundsQueued) return;
       this.boundsQueued = true;
-      void this.later(async () => {
+      this.placeLater(async () => {
         this.boundsQueued = false;
         const { width, height } = this.getContentSize();
         if (this.shell.headless) await this.contents.page?.setViewportSize({ width, height });
         else await this.applyBounds();
-      }).catch(() => {});
+      });
     } else if (!this.shell.headless && (change === "minimized" || change === "visible" || change === "focused" || change === "stacking")) {
-      void this.later(async () => {
+      this.placeLater(async () => {
         await this.applyBounds();
         if (change === "focused" && this.isFocused()) await this.contents.page?.bringToFront();
         if (change === "stacking" || change === "visible") await this.desktop?.raise();
-      }).catch(() => {});
+      });
     } else if (change === "alwaysOnTop" || change === "shape" || change === "ignoreMouse") {
       void this.desktop?.set(lookOf(this.st, this.options, this.shell.iconOf(this.options.icon))).catch(() => {});
     }
+  }
+
+  /** Places, shows or hides the window after every earlier operation; meanwhile what the display shows of it is not taken as its bounds. */
+  private placeLater(operation: () => Promise<void>): void {
+    this.placing++;
+    void this.later(operation)
+      .catch(() => {})
+      .finally(() => this.placing--);
   }
 
   private async applyBounds(): Promise<void> {
@@ -517,6 +554,7 @@ class ChromiumWindow extends WindowBase {
     }
     await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } });
     const b = s.bounds;
+    this.boundsSent = { ...b, until: Date.now() + BOUNDS_LANDING_MS };
     await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
   }
 

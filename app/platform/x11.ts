@@ -560,6 +560,8 @@ export interface WindowLook {
   skipTaskbar: boolean;
   /** Takes the keyboard focus when clicked or activated. */
   focusable: boolean;
+  /** The least size the window manager may give it, or null for the program's own. */
+  minSize: { width: number; height: number } | null;
   /** `_NET_WM_ICON`'s value, or null to leave the program's own. */
   icon: readonly number[] | null;
   /** Where the window takes mouse input (window pixels); null for everywhere. */
@@ -572,7 +574,10 @@ export interface WindowLook {
 const MWM_FLAGS = 0x1 | 0x2;
 const MWM_FUNC = { all: 0x1, resize: 0x2, move: 0x4, minimize: 0x8, maximize: 0x10, close: 0x20 } as const;
 const WM_HINTS_INPUT = 0x1;
-const WATCHED = ["_NET_WM_STATE", "WM_HINTS", "_MOTIF_WM_HINTS", "_NET_WM_ICON"] as const;
+const WATCHED = ["_NET_WM_STATE", "WM_HINTS", "WM_NORMAL_HINTS", "_MOTIF_WM_HINTS", "_NET_WM_ICON"] as const;
+// WM_NORMAL_HINTS: 18 numbers, the flags first; PMinSize says the least width and height (the 6th and 7th) are given.
+const SIZE_HINTS_LENGTH = 18;
+const P_MIN_SIZE = 0x10;
 
 /**
  * A program's top-level window kept the way the shell wants it: window
@@ -591,6 +596,9 @@ export class DesktopWindow {
   private disposed = false;
   private readonly onEvent = (event: XEvent) => {
     if (event.name === "PropertyNotify" && event.wid === this.window && this.watched.has(event.atom ?? 0)) this.refresh();
+    // A move or resize of the window or of a frame around it (a ConfigureNotify names the changed window second).
+    if (this.placed && event.name === "ConfigureNotify" && (event.wid1 === this.window || this.frames.includes(event.wid1 ?? 0))) this.lookAtPlace();
+    if (this.placed && event.name === "ReparentNotify" && event.wid === this.window) void this.followFrames().then(() => this.lookAtPlace());
     // Chromium gives its window its whole area back on every resize; a shape taken away is put back.
     if (event.name === "ShapeNotify" && event.window === this.window && !event.shaped) {
       const wanted = event.kind === SHAPE_KIND.bounding ? this.look.bounding : event.kind === SHAPE_KIND.input ? this.look.input : null;
@@ -598,11 +606,21 @@ export class DesktopWindow {
     }
   };
   private watched = new Set<number>();
+  /** The window manager's frames around the window, whose moves move it. */
+  private frames: number[] = [];
+  private looking = false;
+  private lookAgain = false;
 
+  /**
+   * `placed`, when given, hears where the window's inside is on the screen
+   * whenever it moved or changed size, by whomever (the window manager, the
+   * user dragging its frame).
+   */
   constructor(
     private readonly x: XDisplay,
     readonly window: number,
     look: WindowLook,
+    private readonly placed?: (place: XRect) => void,
   ) {
     this.look = { ...look };
   }
@@ -611,9 +629,37 @@ export class DesktopWindow {
   async start(): Promise<void> {
     this.watched = new Set(await Promise.all(WATCHED.map((name) => this.x.atom(name))));
     this.x.on("event", this.onEvent);
-    await this.x.select(this.window, EVENT_MASK.propertyChange);
+    await this.x.select(this.window, EVENT_MASK.propertyChange | (this.placed ? EVENT_MASK.structureNotify : 0));
     await this.x.watchShape(this.window);
+    if (this.placed) await this.followFrames();
     await this.refresh(true);
+  }
+
+  private async followFrames(): Promise<void> {
+    const around = (await ancestors(this.x, this.window)) ?? [];
+    for (const frame of around) if (!this.frames.includes(frame)) await this.x.select(frame, EVENT_MASK.structureNotify);
+    this.frames = around;
+  }
+
+  /** Asks where the window is now: one question at a time, and once more after it when something changed meanwhile. */
+  private lookAtPlace(): void {
+    if (this.disposed) return;
+    if (this.looking) {
+      this.lookAgain = true;
+      return;
+    }
+    this.looking = true;
+    void (async () => {
+      do {
+        this.lookAgain = false;
+        const [origin, size] = await Promise.all([this.x.origin(this.window), this.x.size(this.window)]);
+        if (origin && size && !this.disposed) this.placed?.({ ...origin, ...size });
+      } while (this.lookAgain && !this.disposed);
+    })()
+      .catch(() => {})
+      .finally(() => {
+        this.looking = false;
+      });
   }
 
   /** Changes what is wanted; resolves once the window has it. */
@@ -661,6 +707,15 @@ export class DesktopWindow {
     wantHints[0] = (wantHints[0]! | WM_HINTS_INPUT) >>> 0;
     wantHints[1] = look.focusable ? 1 : 0;
     if (!sameNumbers(hints, wantHints)) await x.setProperty(window, "WM_HINTS", "WM_HINTS", wantHints);
+
+    if (look.minSize) {
+      const sizes = (await x.numbers(window, "WM_NORMAL_HINTS")) ?? [];
+      const wantSizes = Array.from({ length: SIZE_HINTS_LENGTH }, (_, i) => sizes[i] ?? 0);
+      wantSizes[0] = (wantSizes[0]! | P_MIN_SIZE) >>> 0;
+      wantSizes[5] = Math.max(wantSizes[5]!, look.minSize.width);
+      wantSizes[6] = Math.max(wantSizes[6]!, look.minSize.height);
+      if (!sameNumbers(sizes, wantSizes)) await x.setProperty(window, "WM_NORMAL_HINTS", "WM_SIZE_HINTS", wantSizes);
+    }
 
     if (look.icon) {
       const icon = await x.numbers(window, "_NET_WM_ICON");

@@ -51,7 +51,7 @@ describe("the X11 module", { skip }, () => {
   it("puts a window's settings back when its program writes over them", async () => {
     const window = await peer.createWindow({ x: 10, y: 10, width: 200, height: 100 }, "kept window");
     const icon = [2, 1, 0xff102030, 0xff405060];
-    const look: WindowLook = { frame: false, movable: false, resizable: false, above: false, skipTaskbar: false, focusable: false, icon, input: null, bounding: null };
+    const look: WindowLook = { frame: false, movable: false, resizable: false, above: false, skipTaskbar: false, focusable: false, minSize: { width: 150, height: 80 }, icon, input: null, bounding: null };
     const kept = new DesktopWindow(x, window, look);
     await kept.start();
     const numbers = async (name: string) => {
@@ -62,6 +62,7 @@ describe("the X11 module", { skip }, () => {
       ["_NET_WM_ICON", (v) => JSON.stringify(v) === JSON.stringify(icon)],
       ["_MOTIF_WM_HINTS", (v) => v !== null && v[2] === 0],
       ["WM_HINTS", (v) => v !== null && (v[0]! & 1) === 1 && v[1] === 0],
+      ["WM_NORMAL_HINTS", (v) => v !== null && (v[0]! & 0x10) !== 0 && v[5] === 150 && v[6] === 80],
     ];
     for (const [name, holds] of wanted) assert.ok(holds(await numbers(name)), `${name} as set`);
     // The program writes its own values over each, as Chromium does after mapping and on page loads.
@@ -70,6 +71,7 @@ describe("the X11 module", { skip }, () => {
       ["_NET_WM_ICON", cardinal, [1, 1, 0xffffffff]],
       ["_MOTIF_WM_HINTS", await peer.internAtom("_MOTIF_WM_HINTS"), [2, 0, 1, 0, 0]],
       ["WM_HINTS", await peer.internAtom("WM_HINTS"), [1, 1, 0, 0, 0, 0, 0, 0, 0]],
+      ["WM_NORMAL_HINTS", await peer.internAtom("WM_SIZE_HINTS"), [0x10, 0, 0, 0, 0, 10, 10, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]],
     ];
     for (const [name, type, values] of written) {
       const value = Buffer.alloc(4 * values.length);

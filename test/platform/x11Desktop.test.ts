@@ -154,6 +154,32 @@ describe("the launcher window on X desktops of three sizes", { skip }, () => {
   }
 });
 
+describe("the framed launcher window on an X desktop", { skip }, () => {
+  it("takes a move and a resize by the window manager as its bounds, and is never made smaller than its least size", () =>
+    onDesktop({ width: 1366, height: 768 }, async (x, shell) => {
+      const options = { ...menuOptions(false), preload: undefined, height: 720 };
+      const window = shell.createWindow(options);
+      const events: string[] = [];
+      window.on("move", () => events.push("move"));
+      window.on("resize", () => events.push("resize"));
+      await window.contents.loadFile(COLOUR_PAGE.path);
+      window.show();
+      const client = await windowTitled(x, COLOUR_PAGE.title);
+      const agreed = async () => JSON.stringify(await x.bounds(client)) === JSON.stringify(window.getBounds());
+      await eventually(agreed, PATIENT);
+      const before = window.getBounds();
+      events.length = 0;
+      // As the user dragging the frame: the window manager moves the window, then resizes it below its least size.
+      await x.configure(client, { x: before.x + 80, y: before.y + 30 });
+      await eventually(async () => window.getBounds().x !== before.x && (await agreed()), PATIENT);
+      await x.configure(client, { width: 300, height: 300 });
+      await eventually(async () => window.getBounds().width !== before.width && (await agreed()), PATIENT);
+      const after = (await x.bounds(client))!;
+      assert.deepEqual([after.width, after.height], [options.minWidth, options.minHeight]);
+      assert.deepEqual([...new Set(events)].sort(), ["move", "resize"]);
+    }));
+});
+
 describe("the glass launcher window on an X desktop", { skip }, () => {
   it("has no frame and moves by its page's title bar, but not by a button on the bar", () =>
     onDesktop({ width: 1366, height: 768 }, async (x, shell) => {

@@ -101,6 +101,22 @@ export abstract class WindowBase extends EventEmitter implements ShellWindow {
     if (resized) this.emit("resize");
   }
 
+  /**
+   * The desktop moved or resized the window (the user dragged its frame):
+   * its bounds become those, with the events, and nothing is sent back.
+   */
+  protected placedByDesktop(bounds: Rect): void {
+    if (this.st.destroyed) return;
+    const old = this.st.bounds;
+    const moved = bounds.x !== old.x || bounds.y !== old.y;
+    const resized = bounds.width !== old.width || bounds.height !== old.height;
+    if (!moved && !resized) return;
+    this.st.bounds = { ...bounds };
+    this.positioned = true;
+    if (moved) this.emit("move");
+    if (resized) this.emit("resize");
+  }
+
   getContentSize(): Size {
     return { width: this.st.bounds.width, height: this.st.bounds.height };
   }
