@@ -1,5 +1,6 @@
 // The whole road on a machine without the game: simulated provider site,
-// login and game servers, a game player and the stand-in overlay host
+// login and game servers, a game player and an overlay host (on an X display
+// the launcher's own, which follows the real game window; else the stand-in)
 // installed with the integrity lists written here, all in a temporary
 // installation and data folder, and the launcher's own start composed on
 // them. The player picks the demo provider's address (it is offered in the
@@ -27,7 +28,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { IntegrityLists } from "../../app/app/airIntegrity.ts";
@@ -37,16 +37,17 @@ import { main } from "../../app/app/main.ts";
 import type { Launcher } from "../../app/app/main.ts";
 import { NativeGame } from "../../app/app/nativeGame.ts";
 import { download, postReport } from "../../app/app/network.ts";
-import { installPlayer } from "../../app/app/player/install.ts";
-import { WINDOW_TITLE } from "../../app/app/player/page.ts";
+import { LINUX_HOST_FILE } from "../../app/app/overlayHost.ts";
+import { installPlayer, installProjector } from "../../app/app/player/install.ts";
 import { TRACE_SETTING } from "../../app/app/player/program.ts";
 import { postJson } from "../../app/app/transfer.ts";
+import { installHost } from "../../app/app/vantry/install.ts";
 import { ChromiumShell, wantsHeadless } from "../../app/platform/chromium.ts";
 import { runOnlyProtection } from "../../app/platform/dataProtection.ts";
 import { systemPeers } from "../../app/platform/loopbackPeers.ts";
 import { hostStarter } from "../../app/platform/overlayHost.ts";
+import type { StartHost } from "../../app/platform/overlayHost.ts";
 import { startProgram } from "../../app/platform/programs.ts";
-import type { Program } from "../../app/platform/programs.ts";
 import { systemTime } from "../../app/platform/ports.ts";
 import type { Env } from "../../app/platform/ports.ts";
 import { VERSION } from "../../app/src/dps/index.ts";
@@ -58,15 +59,13 @@ import { gameClientSwf } from "./gameClient.ts";
 import { HOST, SimServer, loginServer } from "./gameServers.ts";
 import { loginClientAbc } from "./loginClient.ts";
 import { HostDesktop, installOverlayHost } from "./overlayHostInstall.ts";
-import { descendants } from "./processes.ts";
 import { ProviderSite } from "./providerSite.ts";
 import { movie } from "./swf.ts";
-import { X11Connection, windowsTitled } from "./x11.ts";
 
 export { DEMO_CHARACTER } from "./demoFight.ts";
 /** Where the demo's relays listen: below 16384, as the patched client's port operand holds, and apart from the tests' range. */
 export const DEMO_RELAY_PORTS = { portBase: 14690, portLast: 14989, policyPort: 0 };
-/** The game window the stand-in overlay host reports, in physical pixels, until the real one is seen. */
+/** The game window the stand-in overlay host reports, in physical pixels. */
 const GAME_WINDOW = { x: 80, y: 60, width: 1152, height: 768, visible: true };
 
 /** The inventory scanner's folder under the documents folder, where the demo leaves the character's spell scan. */
@@ -136,13 +135,18 @@ function standInSetup(root: string, resources: string, login: { host: string; po
   };
 }
 
-/** The launcher's own player: the synthetic network client, which sends its side of the fight as the game server plays it, and the player installed. */
+/**
+ * The launcher's own player and its projector, installed: the synthetic
+ * network client, which sends its side of the fight as the game server plays
+ * it, with the resource resolver that the projector's patch needs.
+ */
 function flashSetup(root: string, resources: string, login: { host: string; port: number }): PlayerSetup {
   const listsFolder = join(resources, "lists");
   installPlayer({ root: resources, listsFolder });
+  installProjector({ root: resources, listsFolder });
   const traceFile = join(root, "player-trace.txt");
   return {
-    movie: gameClientSwf({ login, combat: false, spellbook: false, resolver: false, network: { showTrace: true, traceClicks: true } }),
+    movie: gameClientSwf({ login, combat: false, spellbook: false, network: { showTrace: true, traceClicks: true } }),
     install: { resourcesPath: resources, appPath: join(root, "app"), lists: new IntegrityLists(listsFolder), layout: LINUX_PLAYER },
     listsFolder,
     env: { [TRACE_SETTING]: traceFile },
@@ -157,29 +161,35 @@ function withoutDisplay(env: Env): Env {
   return rest;
 }
 
+/** The overlay host of the demo's installation, and what it learns of a game's start. */
+interface DemoHost {
+  start: StartHost;
+  /** The host's file below the installation; the stand-in's default name when not given. */
+  file?: string;
+  started(pid: number): void;
+}
+
+/** The launcher's own overlay host, installed as the build installs it: it finds the game's real window on the display. */
+function realOverlayHost(resources: string, listsFolder: string, env: Env): DemoHost {
+  installHost({ root: resources, file: LINUX_HOST_FILE, listsFolder });
+  return { start: hostStarter({ env }), file: LINUX_HOST_FILE, started: () => {} };
+}
+
 /**
- * Where the flash player's window really is, for the overlay host's desktop:
- * the window of that title among the player's own processes (Chromium runs
- * below it), looked at again while the player runs, so the meter window sits
- * over the game window and follows it.
+ * The stand-in overlay host, which reports the game windows of a desktop
+ * described in a file: once the player runs, its window is there, in front,
+ * at a fixed place, under the player's process id as the host looks windows up.
  */
-async function followGameWindow(display: string, child: Program, desktop: HostDesktop): Promise<void> {
-  const pid = child.pid!;
-  const x = await X11Connection.open(display);
-  try {
-    let last = "";
-    while (child.exit === null) {
-      const [window] = await windowsTitled(x, WINDOW_TITLE, descendants(pid));
-      const bounds = window === undefined ? null : await x.bounds(window);
-      if (bounds && JSON.stringify(bounds) !== last) {
-        last = JSON.stringify(bounds);
-        desktop.set(pid, { ...bounds, visible: true });
-      }
-      await sleep(250);
-    }
-  } finally {
-    x.close();
-  }
+function standInOverlayHost(root: string, resources: string, listsFolder: string, env: Env): DemoHost {
+  installOverlayHost(resources, listsFolder);
+  const desktop = new HostDesktop(join(root, "desktop.json"));
+  return {
+    start: hostStarter({ env: { ...env, ...desktop.env() } }),
+    started(pid) {
+      desktop.set(pid, GAME_WINDOW);
+      desktop.front(pid);
+    },
+  };
 }
 
 /** Starts the simulated providers and the launcher on them; resolves once the launcher window is up. */
@@ -204,8 +214,6 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const setup = player === "flash" ? flashSetup(root, resources, login) : standInSetup(root, resources, login, options.fight ?? { packets: clientStream(fight) });
   const { pageUrl } = site.game({ movie: setup.movie, pagePath: "/play", dataPath: "demo" });
   const install = setup.install;
-  const host = installOverlayHost(resources, setup.listsFolder);
-  const desktop = new HostDesktop(join(root, "desktop.json"));
 
   const folders = { appData: join(root, "appData"), documents: join(root, "Documents"), temp: join(root, "temp"), home: root };
   for (const folder of Object.values(folders)) mkdirSync(folder, { recursive: true });
@@ -215,8 +223,9 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const headless = wantsHeadless(env, process.platform, options.headless);
   // A headless demo opens no window at all: the player's Chromium runs headless too.
   const playerEnvironment = { ...(headless ? withoutDisplay(env) : env), ...setup.env };
-  // Only the flash player's window is a real one, and only on an X display can the demo see where it is.
-  const watchedDisplay = player === "flash" && !headless ? playerEnvironment.DISPLAY : undefined;
+  // Only the flash player's window is a real one; on an X display the launcher's own overlay host follows it.
+  const realHost = player === "flash" && !headless && !!playerEnvironment.DISPLAY;
+  const host = realHost ? realOverlayHost(resources, setup.listsFolder, env) : standInOverlayHost(root, resources, setup.listsFolder, env);
   const shell = new ChromiumShell({ env, headless, executablePath: options.executablePath, folders, version: VERSION });
   const launcher = await main(shell, {
     env: { MVDPS_GAME_URL: pageUrl },
@@ -233,24 +242,13 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     dataProtection: () => runOnlyProtection(),
     transfer: { post: postJson },
     overlay: { ports: DEMO_RELAY_PORTS },
-    overlayHost: {
-      start: hostStarter({ env: { ...env, ...desktop.env() } }),
-      install: { resourcesPath: resources, appPath: install.appPath, listsFolder: setup.listsFolder },
-    },
+    overlayHost: { start: host.start, install: { resourcesPath: resources, appPath: install.appPath, listsFolder: setup.listsFolder, file: host.file } },
     games: (o) =>
       new NativeGame({
         ...o,
-        // Once the player runs, the desktop the overlay host sees shows its
-        // window in front, under the player's process id as the host looks
-        // windows up: at a fixed place, or where the real window is.
         launch: (executable, args, spawn) => {
           const child = startProgram(executable, args, { ...spawn, env: playerEnvironment });
-          if (child.pid !== undefined) {
-            desktop.set(child.pid, GAME_WINDOW);
-            desktop.front(child.pid);
-            // Without the display's help the fixed place stays.
-            if (watchedDisplay) void followGameWindow(watchedDisplay, child, desktop).catch(() => {});
-          }
+          if (child.pid !== undefined) host.started(child.pid);
           return child;
         },
       }),
@@ -278,7 +276,6 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       if (!shell.app.isQuitting()) shell.app.quit();
       await shell.app.whenQuit();
       await Promise.all([site.close(), lobby.close(), world.close()]);
-      void host;
       rmSync(root, { recursive: true, force: true });
     },
   };
@@ -298,22 +295,31 @@ export interface DemoRun {
   captures: { launcher: string; overlay: string };
 }
 
-/** Presses Connect & play on the launcher page for the offered demo address, as a player would, and waits until the game is listed. */
-export async function connectDemo(demo: Demo): Promise<void> {
+/**
+ * Presses Connect & play on the launcher page for the offered demo address,
+ * as a player would, after choosing the game player when `runtime` is given,
+ * and waits until the game is listed.
+ */
+export async function connectDemo(demo: Demo, runtime?: "air" | "projector"): Promise<void> {
   const menu = pageOf(demo.launcher.menu!.contents);
   await menu.waitForFunction((url) => (document.getElementById("game-url") as HTMLInputElement | null)?.value === url, demo.pageUrl);
+  if (runtime) {
+    await menu.click(`#runtime-${runtime}`);
+    await menu.waitForSelector(`#runtime-${runtime}[aria-pressed="true"]`);
+  }
   await menu.click("#connect");
   await menu.waitForFunction((name) => new RegExp(`Game 1|${name}`).test(document.querySelector("#games-list li")?.textContent ?? ""), DEMO_CHARACTER);
 }
 
 /**
  * Plays the demo as a player would on the launcher page: connects to the
- * offered demo address and waits until the overlay page shows the whole
- * fight; then writes captures of both pages into `out`.
+ * offered demo address (with the game player `runtime`, when given) and
+ * waits until the overlay page shows the whole fight; then writes captures
+ * of both pages into `out`.
  */
-export async function driveDemo(demo: Demo, out: string): Promise<DemoRun> {
+export async function driveDemo(demo: Demo, out: string, runtime?: "air" | "projector"): Promise<DemoRun> {
   const { launcher } = demo;
-  await connectDemo(demo);
+  await connectDemo(demo, runtime);
   mkdirSync(out, { recursive: true });
   const captures = { launcher: join(out, "demo-launcher.png"), overlay: join(out, "demo-overlay.png") };
   writeFileSync(captures.launcher, await launcher.menu!.contents.capturePage());

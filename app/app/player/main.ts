@@ -170,7 +170,8 @@ export async function startPlayer(run: PlayerRun): Promise<RunningPlayer> {
       env: Object.fromEntries(Object.entries(run.env).filter((e): e is [string, string] => e[1] !== undefined)),
       // Every local user can read a command line: the window opens on a blank page of its
       // own and is sent to the page under the token through the automation channel.
-      args: [...CHROMIUM_FLAGS, "--autoplay-policy=no-user-gesture-required", "--window-size=1024,700", `--app=${BLANK_WINDOW}`],
+      // Where the sandbox is off (as root) Chromium would lay a warning bar over the top of the game.
+      args: [...CHROMIUM_FLAGS, "--autoplay-policy=no-user-gesture-required", "--window-size=1024,700", `--app=${BLANK_WINDOW}`, ...(run.root ? ["--test-type"] : [])],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

@@ -86,6 +86,11 @@ export function gamePage(options: PageOptions): string {
 <script>
   (async () => {
     const player = window.RufflePlayer.newest().createPlayer();
+    // Without the GPU the runtime, at the first mouse-over, lays a notice for a web page's
+    // visitor about hardware acceleration over the top of the game, where it catches presses.
+    const quiet = document.createElement("style");
+    quiet.textContent = "#hardware-acceleration-modal{display:none!important}";
+    player.shadowRoot?.appendChild(quiet);
     player.style.width = "100%";
     player.style.height = "100%";
     document.getElementById("stage").appendChild(player);
