@@ -53,14 +53,13 @@ export interface WindowAttributes {
 
 /** Event masks of ChangeWindowAttributes, as the core protocol numbers them. */
 export const EVENT_MASK = Object.freeze({
-  keyPress: 0x1,
   structureNotify: 0x20000,
   substructureNotify: 0x80000,
   propertyChange: 0x400000,
 });
 
-/** The X error codes this module's callers tell apart. */
-export const X_ERROR = Object.freeze({ window: 3, match: 8, drawable: 9, access: 10 });
+/** The X error codes this module tells apart. */
+const X_ERROR = Object.freeze({ window: 3, drawable: 9, access: 10 });
 /** The errors of a request about a window (or drawable) that does not exist. */
 const GONE_ERRORS: ReadonlySet<number> = new Set([X_ERROR.window, X_ERROR.drawable]);
 
@@ -213,10 +212,6 @@ export class XDisplay extends EventEmitter {
     return known;
   }
 
-  atomName(atom: number): Promise<string> {
-    return this.call<string>("GetAtomName", atom);
-  }
-
   private atomOf(name: string | number): Promise<number> {
     return typeof name === "number" ? Promise.resolve(name) : this.atom(name);
   }
@@ -236,22 +231,10 @@ export class XDisplay extends EventEmitter {
     return Array.from({ length: p.data.length >> 2 }, (_, i) => p.data.readUInt32LE(4 * i));
   }
 
-  /** A text property: UTF-8 for UTF8_STRING, Latin-1 otherwise; null without it. */
-  async text(window: number, name: string | number): Promise<string | null> {
-    const p = await this.property(window, name);
-    if (!p || p.format !== 8) return null;
-    return p.data.toString(p.type === (await this.atom("UTF8_STRING")) ? "utf8" : "latin1");
-  }
-
-  /** Replaces a property: 32-bit numbers, or bytes of format 8. */
-  async setProperty(window: number, name: string | number, type: string | number, values: readonly number[] | Buffer): Promise<void> {
+  /** Replaces a property of 32-bit numbers. */
+  async setProperty(window: number, name: string | number, type: string | number, values: readonly number[]): Promise<void> {
     const [atom, typeAtom] = await Promise.all([this.atomOf(name), this.atomOf(type)]);
-    if (Buffer.isBuffer(values)) await this.call("ChangeProperty", PROP_REPLACE, window, atom, typeAtom, 8, values);
-    else await this.call("ChangeProperty", PROP_REPLACE, window, atom, typeAtom, 32, [...values]);
-  }
-
-  async deleteProperty(window: number, name: string | number): Promise<void> {
-    await this.call("DeleteProperty", window, await this.atomOf(name));
+    await this.call("ChangeProperty", PROP_REPLACE, window, atom, typeAtom, 32, [...values]);
   }
 
   /** A window's parent and children (bottom to top); null once it is gone. */
@@ -351,19 +334,6 @@ export class XDisplay extends EventEmitter {
     const ext = await this.extension("shape");
     ext.SelectInput(window, 1);
     await this.sync();
-  }
-
-  /** A window's SHAPE rectangles of the given kind. */
-  async shapeRects(window: number, kind: ShapeKind): Promise<XRect[]> {
-    const ext = await this.extension("shape");
-    const got = await new Promise<{ rectangles: number[][] }>((resolve, reject) =>
-      ext.GetRectangles(window, SHAPE_KIND[kind], (err: Error | null, value: { rectangles: number[][] }) => {
-        if (err) reject(err);
-        else resolve(value);
-        return true;
-      }),
-    );
-    return got.rectangles.map(([x, y, width, height]) => ({ x: x!, y: y!, width: width!, height: height! }));
   }
 
   /**
