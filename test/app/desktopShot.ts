@@ -8,17 +8,34 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import type { NativeGame } from "../../app/app/nativeGame.ts";
+import { WINDOW_TITLE } from "../../app/app/player/page.ts";
 import { rgbaPng } from "../../app/platform/png.ts";
 import { connectDemo, startDemo } from "../peers/demo.ts";
-import { X11Connection } from "../peers/x11.ts";
+import { descendants } from "../peers/processes.ts";
+import { X11Connection, windowsTitled } from "../peers/x11.ts";
 import { startOpenbox } from "../peers/windowManager.ts";
 import { startXvfb } from "../peers/xvfb.ts";
 
 /** A common laptop screen. */
 export const SHOT_SCREEN = { width: 1366, height: 768 } as const;
 
-/** Plays the demo to the end of its run on a desktop, captures the whole screen as PNG into `file`; answers the PNG. */
-export async function captureDesktop(file: string, options: { pace?: number } = {}): Promise<Buffer> {
+type Rect = { x: number; y: number; width: number; height: number };
+
+export interface DesktopShot {
+  png: Buffer;
+  /** The game window's client area on the screen. */
+  game: Rect;
+  /** The meter's three panels on the screen. */
+  panels: Rect[];
+}
+
+/**
+ * Plays the demo to the end of its run on a desktop, captures the whole
+ * screen as PNG into `file`; answers the PNG with where the game window and
+ * the panels were.
+ */
+export async function captureDesktop(file: string, options: { pace?: number } = {}): Promise<DesktopShot> {
   const screen = await startXvfb(SHOT_SCREEN);
   const wm = await startOpenbox(screen.display).catch((err) => {
     screen.stop();
@@ -35,6 +52,16 @@ export async function captureDesktop(file: string, options: { pace?: number } = 
       await new Promise((done) => setTimeout(done, 1000));
       const x = await X11Connection.open(screen.display);
       try {
+        const player = (demo.launcher.games.get(1) as NativeGame).child!.pid!;
+        const [window] = await windowsTitled(x, WINDOW_TITLE, descendants(player));
+        const game = (await x.bounds(window!))!;
+        // The meter window lies on the game's client area, its page at the window's origin.
+        const panels = await Promise.all(
+          [".fight", ".rotpanel", ".spellpanel"].map(async (panel) => {
+            const box = (await meter.locator(`#mvdps ${panel}`).boundingBox())!;
+            return { x: game.x + Math.round(box.x), y: game.y + Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) };
+          }),
+        );
         const image = await x.screenImage({ x: 0, y: 0, ...SHOT_SCREEN });
         const rgba = new Uint8Array(image.width * image.height * 4);
         for (let y = 0; y < image.height; y++) {
@@ -46,7 +73,7 @@ export async function captureDesktop(file: string, options: { pace?: number } = 
         const png = rgbaPng(image.width, image.height, rgba);
         mkdirSync(dirname(file), { recursive: true });
         writeFileSync(file, png);
-        return png;
+        return { png, game, panels };
       } finally {
         x.close();
       }
