@@ -464,7 +464,8 @@ class ChromiumWindow extends WindowBase {
     if (this.positioned) return;
     const frame = this.st.frame ? await frameExtents(x, found) : { left: 0, right: 0, top: 0, bottom: 0 };
     const area = this.host.screen.getDisplayNearestPoint(this.st.bounds).workArea;
-    if (!this.positioned) this.st.bounds = placeOnArea(this.st.bounds, area, frame, true);
+    const least = { width: this.options.minWidth ?? 0, height: this.options.minHeight ?? 0 };
+    if (!this.positioned) this.st.bounds = placeOnArea(this.st.bounds, area, frame, true, least);
   }
 
   /** Whether the page draws the window's frame (a frameless window on a display), so its title bar moves the window. */

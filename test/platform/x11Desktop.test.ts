@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { ICON, menuOptions } from "../../app/app/main/menu.ts";
+import { ICON, MENU_MIN_SIZE, menuOptions } from "../../app/app/main/menu.ts";
 import { METER_WINDOW } from "../../app/app/meterWindow.ts";
 import { ChromiumShell } from "../../app/platform/chromium.ts";
 import type { Rect, ShellWindow, WindowOptions } from "../../app/platform/shell.ts";
@@ -126,7 +126,10 @@ describe("the launcher window on X desktops of three sizes", { skip }, () => {
           return bounds.x - frame.left === Math.max(0, Math.round((width - outer.width) / 2));
         }, PATIENT);
         const top = bounds.y - frame.top;
-        assert.equal(top, Math.max(0, Math.round((height - outer.height) / 2)), "centred, or at the top when taller than the screen");
+        assert.equal(top, Math.max(0, Math.round((height - outer.height) / 2)), "centred");
+        // On a screen shorter than the launcher it is made to fit, not left running past the bottom edge.
+        assert.ok(bounds.y + bounds.height + frame.bottom <= height, `the frame's bottom at ${bounds.y + bounds.height + frame.bottom} is on the ${height} px screen`);
+        assert.ok(bounds.height >= MENU_MIN_SIZE.height, "and never below its least size");
 
         // No browser rows above the page: the window's inside is the page, from its first row.
         assert.equal(await window.contents.executeJavaScript("innerHeight"), bounds.height);

@@ -82,14 +82,19 @@ export interface FrameExtents {
  * Where a window's content goes on a work area once its frame is known:
  * centred with its frame when no place was asked for, and in any case with
  * the frame's top-left corner on the area, so no title bar starts above the
- * screen or past its left edge.
+ * screen or past its left edge. A new window larger than the area is made
+ * to fit it, as far as its least size allows, so none of it starts off a
+ * small screen.
  */
-export function placeOnArea(content: Rect, area: Rect, frame: FrameExtents, centred: boolean): Rect {
-  const outerWidth = content.width + frame.left + frame.right;
-  const outerHeight = content.height + frame.top + frame.bottom;
+export function placeOnArea(content: Rect, area: Rect, frame: FrameExtents, centred: boolean, least?: { width: number; height: number }): Rect {
+  const fit = (size: number, room: number, min: number) => (least ? Math.max(min, Math.min(size, room)) : size);
+  const width = fit(content.width, area.width - frame.left - frame.right, least?.width ?? 0);
+  const height = fit(content.height, area.height - frame.top - frame.bottom, least?.height ?? 0);
+  const outerWidth = width + frame.left + frame.right;
+  const outerHeight = height + frame.top + frame.bottom;
   let left = centred ? area.x + Math.round((area.width - outerWidth) / 2) : content.x - frame.left;
   let top = centred ? area.y + Math.round((area.height - outerHeight) / 2) : content.y - frame.top;
   left = Math.max(area.x, Math.min(left, area.x + area.width - outerWidth));
   top = Math.max(area.y, Math.min(top, area.y + area.height - outerHeight));
-  return { x: left + frame.left, y: top + frame.top, width: content.width, height: content.height };
+  return { x: left + frame.left, y: top + frame.top, width, height };
 }
