@@ -13,40 +13,27 @@ import type { Page } from "playwright-core";
 import type { NativeGame } from "../../app/app/nativeGame.ts";
 import { EXIT } from "../../app/app/player/main.ts";
 import { WINDOW_TITLE } from "../../app/app/player/page.ts";
-import { DEMO_RELAY_PORTS, connectDemo, startDemo } from "../peers/demo.ts";
+import { DEMO_RELAY_PORTS, connectDemo, startDemoOnDesktop } from "../peers/demo.ts";
 import type { Demo } from "../peers/demo.ts";
 import { descendants, stillRunning } from "../peers/processes.ts";
-import { hasOpenbox, startOpenbox } from "../peers/windowManager.ts";
+import { hasOpenbox } from "../peers/windowManager.ts";
 import { X11Connection, closeWindowTitled, windowsTitled } from "../peers/x11.ts";
-import { hasXvfb, startXvfb } from "../peers/xvfb.ts";
+import { hasXvfb } from "../peers/xvfb.ts";
 import { eventually } from "../platform/helpers.ts";
 
 const ready = existsSync("/usr/bin/chromium") && hasXvfb() && hasOpenbox();
 /** The meter page's own title, which its window carries. */
 const METER_PAGE_TITLE = "Damage Meter";
 
-/** A display with openbox, the demo's launcher on it with the real overlay host, and an X connection; all ended after the test. */
+/** The demo's launcher on a desktop with the real overlay host, and an X connection to it; all ended after the test. */
 async function desktop(t: TestContext) {
-  const screen = await startXvfb();
-  const wm = await startOpenbox(screen.display).catch((err) => {
-    screen.stop();
-    throw err;
-  });
-  const before = descendants(process.pid);
-  const demo = await startDemo({ headless: false, executablePath: "/usr/bin/chromium", player: "flash", pace: 0.05, env: { ...process.env, DISPLAY: screen.display } }).catch((err) => {
-    wm.stop();
-    screen.stop();
-    throw err;
-  });
-  const x = await X11Connection.open(screen.display);
-  // The display goes last: the launcher's windows close on it first.
+  const { demo, display, before, close } = await startDemoOnDesktop({ pace: 0.05 });
+  const x = await X11Connection.open(display);
   t.after(async () => {
     x.close();
-    await demo.close();
-    wm.stop();
-    screen.stop();
+    await close();
   });
-  return { screen, demo, x, before };
+  return { display, demo, x, before };
 }
 
 /** Connects through the launcher page; answers the game's X window and its place once the meter window sits on it. */
@@ -87,7 +74,7 @@ describe("a game on a desktop", { skip: !ready && "Chromium, Xvfb or openbox is 
 
 describe("the game window on a desktop", { skip: !ready && "Chromium, Xvfb or openbox is not installed" }, () => {
   it("closed as a window manager asks, ends the game and brings the launcher window back", async (t) => {
-    const { screen, demo, x } = await desktop(t);
+    const { display, demo, x } = await desktop(t);
     const { game } = await playing(demo, x);
     // The client's own account: the login relay, the redirect, a game relay, both in the demo's relay range.
     await eventually(() => demo.launcher.overlay.session.meter.snapshot().totals.damage === demo.fight.totals.damage, 3000);
@@ -101,7 +88,7 @@ describe("the game window on a desktop", { skip: !ready && "Chromium, Xvfb or op
     // The window is Chromium's, a process below the player's own.
     const below = descendants(child.pid!);
     const ended = new Promise<number>((resolve) => game.once("ended", ({ code }) => resolve(code)));
-    await closeWindowTitled(screen.display, WINDOW_TITLE, below);
+    await closeWindowTitled(display, WINDOW_TITLE, below);
     assert.equal(await ended, EXIT.closed);
     assert.equal(child.exit?.code, EXIT.closed, "the player ended on its own, with its closed code");
     assert.ok(game.idle);

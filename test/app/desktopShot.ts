@@ -11,11 +11,9 @@ import type { Page } from "playwright-core";
 import type { NativeGame } from "../../app/app/nativeGame.ts";
 import { WINDOW_TITLE } from "../../app/app/player/page.ts";
 import { rgbaPng } from "../../app/platform/png.ts";
-import { connectDemo, startDemo } from "../peers/demo.ts";
+import { connectDemo, startDemoOnDesktop } from "../peers/demo.ts";
 import { descendants } from "../peers/processes.ts";
 import { X11Connection, windowsTitled } from "../peers/x11.ts";
-import { startOpenbox } from "../peers/windowManager.ts";
-import { startXvfb } from "../peers/xvfb.ts";
 
 /** A common laptop screen. */
 export const SHOT_SCREEN = { width: 1366, height: 768 } as const;
@@ -36,53 +34,41 @@ export interface DesktopShot {
  * the panels were.
  */
 export async function captureDesktop(file: string, options: { pace?: number } = {}): Promise<DesktopShot> {
-  const screen = await startXvfb(SHOT_SCREEN);
-  const wm = await startOpenbox(screen.display).catch((err) => {
-    screen.stop();
-    throw err;
-  });
+  const desktop = await startDemoOnDesktop({ size: SHOT_SCREEN, pace: options.pace ?? 1 });
+  const { demo } = desktop;
+  const x = await X11Connection.open(desktop.display);
   try {
-    const demo = await startDemo({ headless: false, player: "flash", pace: options.pace ?? 1, env: { ...process.env, DISPLAY: screen.display } });
-    try {
-      await connectDemo(demo);
-      while (!demo.launcher.meterState.meter || !(demo.launcher.meterState.meter.contents as unknown as { page: Page | null }).page) await new Promise((done) => setTimeout(done, 50));
-      const meter = (demo.launcher.meterState.meter.contents as unknown as { page: Page }).page;
-      await meter.waitForFunction(() => document.body.textContent?.includes("Run complete") ?? false, undefined, { timeout: 30_000 + demo.fight.durationMs * demo.pace });
-      // The next push has drawn the ended run; give the window a moment to show it.
-      await new Promise((done) => setTimeout(done, 1000));
-      const x = await X11Connection.open(screen.display);
-      try {
-        const player = (demo.launcher.games.get(1) as NativeGame).child!.pid!;
-        const [window] = await windowsTitled(x, WINDOW_TITLE, descendants(player));
-        const game = (await x.bounds(window!))!;
-        // The meter window lies on the game's client area, its page at the window's origin.
-        const panels = await Promise.all(
-          [".fight", ".rotpanel", ".spellpanel"].map(async (panel) => {
-            const box = (await meter.locator(`#mvdps ${panel}`).boundingBox())!;
-            return { x: game.x + Math.round(box.x), y: game.y + Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) };
-          }),
-        );
-        const image = await x.screenImage({ x: 0, y: 0, ...SHOT_SCREEN });
-        const rgba = new Uint8Array(image.width * image.height * 4);
-        for (let y = 0; y < image.height; y++) {
-          for (let px = 0; px < image.width; px++) {
-            const colour = image.pixel(px, y);
-            rgba.set([(colour >> 16) & 0xff, (colour >> 8) & 0xff, colour & 0xff, 0xff], 4 * (y * image.width + px));
-          }
-        }
-        const png = rgbaPng(image.width, image.height, rgba);
-        mkdirSync(dirname(file), { recursive: true });
-        writeFileSync(file, png);
-        return { png, game, panels };
-      } finally {
-        x.close();
+    await connectDemo(demo);
+    while (!demo.launcher.meterState.meter || !(demo.launcher.meterState.meter.contents as unknown as { page: Page | null }).page) await new Promise((done) => setTimeout(done, 50));
+    const meter = (demo.launcher.meterState.meter.contents as unknown as { page: Page }).page;
+    await meter.waitForFunction(() => document.body.textContent?.includes("Run complete") ?? false, undefined, { timeout: 30_000 + demo.fight.durationMs * demo.pace });
+    // The next push has drawn the ended run; give the window a moment to show it.
+    await new Promise((done) => setTimeout(done, 1000));
+    const player = (demo.launcher.games.get(1) as NativeGame).child!.pid!;
+    const [window] = await windowsTitled(x, WINDOW_TITLE, descendants(player));
+    const game = (await x.bounds(window!))!;
+    // The meter window lies on the game's client area, its page at the window's origin.
+    const panels = await Promise.all(
+      [".fight", ".rotpanel", ".spellpanel"].map(async (panel) => {
+        const box = (await meter.locator(`#mvdps ${panel}`).boundingBox())!;
+        return { x: game.x + Math.round(box.x), y: game.y + Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) };
+      }),
+    );
+    const image = await x.screenImage({ x: 0, y: 0, ...SHOT_SCREEN });
+    const rgba = new Uint8Array(image.width * image.height * 4);
+    for (let y = 0; y < image.height; y++) {
+      for (let px = 0; px < image.width; px++) {
+        const colour = image.pixel(px, y);
+        rgba.set([(colour >> 16) & 0xff, (colour >> 8) & 0xff, colour & 0xff, 0xff], 4 * (y * image.width + px));
       }
-    } finally {
-      await demo.close();
     }
+    const png = rgbaPng(image.width, image.height, rgba);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, png);
+    return { png, game, panels };
   } finally {
-    wm.stop();
-    screen.stop();
+    x.close();
+    await desktop.close();
   }
 }
 

@@ -59,7 +59,11 @@ import { gameClientSwf } from "./gameClient.ts";
 import { HOST, SimServer, loginServer } from "./gameServers.ts";
 import { loginClientAbc } from "./loginClient.ts";
 import { HostDesktop, installOverlayHost } from "./overlayHostInstall.ts";
+import { descendants } from "./processes.ts";
 import { ProviderSite } from "./providerSite.ts";
+import { startOpenbox } from "./windowManager.ts";
+import type { WindowManager } from "./windowManager.ts";
+import { startXvfb } from "./xvfb.ts";
 import { movie } from "./swf.ts";
 
 export { DEMO_CHARACTER } from "./demoFight.ts";
@@ -279,6 +283,42 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** The demo with the launcher's own player on a virtual display with a window manager (openbox). */
+export interface DesktopDemo {
+  demo: Demo;
+  /** The display's DISPLAY value. */
+  display: string;
+  /** The processes below this one just before the demo started (the display's and the window manager's among them). */
+  before: number[];
+  /** Ends the demo, then the window manager and the display. */
+  close(): Promise<void>;
+}
+
+export async function startDemoOnDesktop(options: { size?: { width: number; height: number }; pace?: number } = {}): Promise<DesktopDemo> {
+  const screen = await startXvfb(options.size);
+  let wm: WindowManager | null = null;
+  try {
+    wm = await startOpenbox(screen.display);
+    const before = descendants(process.pid);
+    const demo = await startDemo({ headless: false, player: "flash", pace: options.pace, env: { ...process.env, DISPLAY: screen.display } });
+    return {
+      demo,
+      display: screen.display,
+      before,
+      async close() {
+        // The display goes last: the launcher's windows close on it first.
+        await demo.close();
+        wm!.stop();
+        screen.stop();
+      },
+    };
+  } catch (err) {
+    wm?.stop();
+    screen.stop();
+    throw err;
+  }
 }
 
 function pageOf(contents: unknown): Page {
