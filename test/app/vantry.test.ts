@@ -280,4 +280,20 @@ describe("the overlay host on a display without a window manager", { skip: !hasX
     const line = await host.next({ windowVisible: true });
     assert.deepEqual(line, { windowVisible: true, minimized: false, x: 40, y: 30, width: 320, height: 240, visible: true, foregroundPid: game.pid });
   });
+
+  it("takes the game's window that shows after one it found first that never did", async (t) => {
+    // As the player's browser does: a small window of its own that is never
+    // mapped, found before the game's real window appears.
+    const game = await startBareWindowGame(screen.display, { x: 60, y: 50, width: 300, height: 200 }, "Bare game");
+    t.after(game.stop);
+    const x = await X11Connection.open(screen.display);
+    t.after(() => x.close());
+    await x.setMapped(game.window, false);
+    const host = runHost([game.pid, 0, process.pid], { ...process.env, DISPLAY: screen.display });
+    t.after(() => host.program.kill());
+    await host.next({ windowVisible: false });
+    const from = host.lines.length;
+    await game.another();
+    assert.deepEqual(await host.next({ windowVisible: true }, from), { windowVisible: true, minimized: false, x: 60, y: 50, width: 300, height: 200, visible: true, foregroundPid: game.pid });
+  });
 });

@@ -76,6 +76,8 @@ export function watch(options: WatchOptions): Promise<WatchEnd> {
   /** The target moved into another frame: the frames are to be found again. */
   let reframe = false;
   let everSeen = false;
+  /** The target shows: until it does, another of the game's windows may be the one to take. */
+  let targetShown = false;
   let goneSince: number | null = null;
   let last = "";
   const pids = new Map<number, number | null>();
@@ -178,6 +180,7 @@ export function watch(options: WatchOptions): Promise<WatchEnd> {
         state = found === null ? null : await windowState(display, found);
       }
     }
+    targetShown = state?.shown === true;
     const front = await frontNow(state);
     if (state) {
       everSeen = true;
@@ -238,14 +241,14 @@ export function watch(options: WatchOptions): Promise<WatchEnd> {
         // The server may give a window's id to another window later.
         pids.delete(subject!);
         fronts.delete(subject!);
-        if (mine(subject) || target === null) refresh();
+        if (mine(subject) || !targetShown) refresh();
         return;
       case "ConfigureNotify":
       case "MapNotify":
       case "UnmapNotify":
       case "CreateNotify":
-        // Any top-level window matters while the game has none.
-        if (mine(subject) || target === null) refresh();
+        // Any top-level window matters while the game has none that shows.
+        if (mine(subject) || !targetShown) refresh();
         return;
     }
   };
