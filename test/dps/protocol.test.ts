@@ -52,6 +52,26 @@ describe("BitReader", () => {
     assert.equal(new BitReader(sink().bool(true).uint(0xffffffff).bytes()).sint(), -4294967295);
   });
 
+  test("a uint of every width at every bit offset reads back and ends where it ends, and one cut short fails although its chunk goes on", () => {
+    for (let prefix = 0; prefix <= 15; prefix++) {
+      const width = 2 * (prefix + 1);
+      for (const value of [0, 2 ** width - 1, Math.floor((2 ** width - 1) / 3)]) {
+        for (let offset = 0; offset < 8; offset++) {
+          const bytes = sink().bits(0, offset).uint(value, { prefix }).bits(0x5a5a5a, 24).bytes();
+          const at = `prefix ${prefix}, value ${value}, offset ${offset}`;
+          const r = new BitReader(bytes);
+          r.pos = offset;
+          assert.equal(r.uint(), value, at);
+          assert.equal(r.pos, offset + 4 + width, at);
+          // The payload ends in the byte before the number's last bit, inside the same bytes.
+          const cut = new BitReader(bytes, 0, Math.floor((offset + 4 + width - 1) / 8));
+          cut.pos = offset;
+          assert.throws(() => cut.uint(), PacketEndedEarly, at);
+        }
+      }
+    }
+  });
+
   test("a uint written wider than needed reads the same", () => {
     for (const prefix of [3, 8, 15]) {
       assert.equal(new BitReader(sink().uint(5, { prefix }).bytes()).uint(), 5, `prefix ${prefix}`);

@@ -293,6 +293,39 @@ describe("damage-over-time ticks and their echoes", () => {
     assert.equal(dots(h), 1);
   });
 
+  test("a long mix of own ticks and server ticks takes out the same echoes as a plain list of the last 64 would", () => {
+    const h = world();
+    const model: { at: number; targetId: number; powerId: number; amount: number }[] = [];
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    const counted: boolean[] = [];
+    const expected: boolean[] = [];
+    for (let step = 0; step < 20_000; step++) {
+      h.clock.now += random(60);
+      const target = random(3) === 0 ? OGRE : GOBLIN;
+      const power = 1 + random(4);
+      const amount = 10 + random(3);
+      if (random(2) === 0) {
+        h.up(ID.buffTickDot, tick(BODY, target, power, amount));
+        model.push({ at: h.clock.now, targetId: target, powerId: power, amount });
+        if (model.length > 64) model.shift();
+      } else {
+        h.down(ID.buffTickDot, tick(BODY, target, power, random(2) === 0 ? -amount : amount));
+        const echo = model.findIndex((d) => h.clock.now - d.at < 1500 && d.targetId === target && d.powerId === power && d.amount === amount);
+        if (echo >= 0) model.splice(echo, 1);
+        expected.push(echo < 0);
+        counted.push(dots(h) === 1);
+      }
+      h.take();
+    }
+    assert.deepEqual(counted, expected);
+    assert.ok(expected.includes(true) && expected.includes(false));
+    assert.deepEqual(h.tracker.recentDots, model);
+  });
+
   test("after 65 own ticks the oldest one's echo counts", () => {
     const h = world();
     for (let power = 1; power <= 65; power++) h.up(ID.buffTickDot, tick(BODY, GOBLIN, power, 10));

@@ -116,6 +116,20 @@ export class BitReader {
   }
 
   uint(): number {
+    const pos = this.pos;
+    const first = pos >> 3;
+    const bytes = this.bytes;
+    if (first + 4 <= bytes.length) {
+      // Most numbers fit with their prefix in the 4 bytes at the position: cut both out of one word.
+      const word = (bytes[first]! << 24) | (bytes[first + 1]! << 16) | (bytes[first + 2]! << 8) | bytes[first + 3]!;
+      const skip = pos & 7;
+      const n = 2 * (((word >>> (28 - skip)) & 15) + 1);
+      const used = skip + 4 + n;
+      if (used <= 32 && this.total - pos >= 4 + n) {
+        this.pos = pos + 4 + n;
+        return (word >>> (32 - used)) & ((1 << n) - 1);
+      }
+    }
     const p = this.bits(4);
     return this.bits(2 * (p + 1));
   }

@@ -19,6 +19,11 @@ import {
   parseReceiveGold,
 } from "./protocol.ts";
 import type { Combo, EnterWorldRecord } from "./protocol.ts";
+import { RecentTicks } from "./tracker/recentTicks.ts";
+import type { RecentDot } from "./tracker/recentTicks.ts";
+
+export { DOT_ECHO_WINDOW_MS, RECENT_DOTS_MAX } from "./tracker/recentTicks.ts";
+export type { RecentDot } from "./tracker/recentTicks.ts";
 
 export type { Combo, EnterWorldRecord } from "./protocol.ts";
 
@@ -119,23 +124,12 @@ export const TRACKER_EVENTS: readonly TrackerEventName[] = [
 /** What the tracker answers for a client packet that must not reach the server. */
 export type Verdict = "drop" | undefined;
 
-export interface RecentDot {
-  /** Wall-clock milliseconds when the client sent it. */
-  at: number;
-  targetId: number;
-  powerId: number;
-  amount: number;
-}
 
 export interface CombatTrackerOptions {
   /** Wall clock in milliseconds; Date.now when not given. */
   now?: () => number;
 }
 
-/** Own ticks remembered for telling the server's echoes apart. */
-export const RECENT_DOTS_MAX = 64;
-/** An echo from the server arrives within this many milliseconds of the client's tick. */
-export const DOT_ECHO_WINDOW_MS = 1500;
 
 /**
  * The client packets that `fromClient` reads; any other it only counts, so a
@@ -163,6 +157,21 @@ export const SERVER_PACKETS_READ: ReadonlySet<number> = new Set([
   PKT.BUFF_TICK_DOT,
 ]);
 
+function isDummyEntity(e: EntityInfo | undefined): boolean {
+  return e?.name.startsWith("HomeDummy") ?? false;
+}
+
+/** A packet id's place in a table of what is read: ids are two bytes. */
+function readTable(ids: ReadonlySet<number>): Uint8Array {
+  const table = new Uint8Array(0x10000);
+  for (const id of ids) table[id] = 1;
+  return table;
+}
+
+// Looked up by id for every packet, where a set's hashing would cost more than the reading of most.
+const CLIENT_READS = readTable(CLIENT_PACKETS_READ);
+const SERVER_READS = readTable(SERVER_PACKETS_READ);
+
 export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
   readonly label: string;
   ownId = 0;
@@ -170,12 +179,17 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
   readonly summons = new Map<number, SummonInfo>();
   readonly entities = new Map<number, EntityInfo>();
   readonly states = new Map<number, number>();
-  readonly recentDots: RecentDot[] = [];
+  private readonly recent = new RecentTicks();
   readonly packets = { up: 0, down: 0 };
   dummyTicksKept = 0;
   /** Whether an entity type is a boss; set by whoever holds the boss table. */
   isBoss: (name: string) => boolean = () => false;
   private readonly now: () => number;
+
+  /** The own ticks remembered for telling the server's echoes apart, oldest first. */
+  get recentDots(): RecentDot[] {
+    return this.recent.list();
+  }
 
   constructor(label: string, options: CombatTrackerOptions = {}) {
     super();
@@ -191,7 +205,7 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
   fromClient(id: number, payload: Uint8Array, start = 0, end?: number): Verdict {
     this.packets.up++;
     // A packet outside the read set is only counted: its payload is not even measured.
-    return CLIENT_PACKETS_READ.has(id) ? this.readClient(id, payload, start, end ?? payload.length) : undefined;
+    return CLIENT_READS[id] === 1 ? this.readClient(id, payload, start, end ?? payload.length) : undefined;
   }
 
   private readClient(id: number, payload: Uint8Array, start: number, end: number): Verdict {
@@ -227,7 +241,7 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
   /** Reads one server-to-client packet, whose payload is `payload` from `start` to `end` (all of it by default). */
   fromServer(id: number, payload: Uint8Array, start = 0, end?: number): void {
     this.packets.down++;
-    if (SERVER_PACKETS_READ.has(id)) this.readServer(id, payload, start, end ?? payload.length);
+    if (SERVER_READS[id] === 1) this.readServer(id, payload, start, end ?? payload.length);
   }
 
   private readServer(id: number, payload: Uint8Array, start: number, end: number): void {
@@ -272,9 +286,12 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
 
   /** True for the body, own summons and any known player or entity on the players' team. */
   isFriendlyTarget(id: number): boolean {
-    if (this.isOwnSource(id)) return true;
-    const e = this.entities.get(id);
-    return e !== undefined && (e.isPlayer || e.team === TEAM.PLAYER);
+    return this.friendly(id, this.entities.get(id));
+  }
+
+  /** `isFriendlyTarget` of entity `id`, whose record `e` the caller has looked up already. */
+  private friendly(id: number, e: EntityInfo | undefined): boolean {
+    return this.isOwnSource(id) || (e !== undefined && (e.isPlayer || e.team === TEAM.PLAYER));
   }
 
   targetName(id: number): string {
@@ -283,7 +300,7 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
 
   /** A house training dummy (entity types HomeDummy1 to HomeDummy3). */
   isDummy(id: number): boolean {
-    return this.entities.get(id)?.name.startsWith("HomeDummy") ?? false;
+    return isDummyEntity(this.entities.get(id));
   }
 
   /** Records an entity's state; a change into or out of death is announced. */
@@ -317,7 +334,7 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
     }
   }
 
-  /** Builds the damage record of an own source's hit or tick. */
+  /** Builds the damage record of an own source's hit or tick on `target`, known as `targetName`. */
   damageEvent(
     kind: DamageEvent["kind"],
     source: number,
@@ -325,6 +342,7 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
     damage: number,
     crit: boolean,
     target: number,
+    targetName: string,
     originId?: number,
   ): DamageEvent {
     const summon = source === this.ownId ? undefined : this.summons.get(source);
@@ -334,7 +352,7 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
       damage,
       crit,
       targetId: target,
-      targetName: this.targetName(target),
+      targetName,
       summon: summon ? { name: summon.name, powerId: summon.powerId } : null,
     };
     if (originId !== undefined) event.originId = originId;
@@ -360,35 +378,32 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
     const h = parsePowerHit(payload, start, end);
     const proc = h.animOverrideId !== 0 && h.animOverrideId !== h.powerId;
     if (h.damage > 0) {
-      if (this.isOwnSource(h.sourceId) && !this.isFriendlyTarget(h.targetId)) {
-        const originId = proc ? h.animOverrideId : undefined;
-        this.emit("damage", this.damageEvent("hit", h.sourceId, h.powerId, h.damage, h.isCrit, h.targetId, originId));
-      }
-    } else if (
-      h.damage === 0 &&
-      proc &&
-      this.ownId !== 0 &&
-      h.sourceId === this.ownId &&
-      !this.isFriendlyTarget(h.targetId)
-    ) {
+      if (!this.isOwnSource(h.sourceId)) return;
+      const e = this.entities.get(h.targetId);
+      if (this.friendly(h.targetId, e)) return;
+      const originId = proc ? h.animOverrideId : undefined;
+      this.emit("damage", this.damageEvent("hit", h.sourceId, h.powerId, h.damage, h.isCrit, h.targetId, e?.name ?? "", originId));
+    } else if (h.damage === 0 && proc && this.ownId !== 0 && h.sourceId === this.ownId) {
+      const e = this.entities.get(h.targetId);
+      if (this.friendly(h.targetId, e)) return;
       this.emit("procApplied", {
         powerId: h.powerId,
         originId: h.animOverrideId,
         targetId: h.targetId,
-        targetName: this.targetName(h.targetId),
+        targetName: e?.name ?? "",
       });
     }
   }
 
   private clientTick(payload: Uint8Array, start: number, end: number): Verdict {
     const t = parseBuffTickDot(payload, start, end);
-    const dummy = this.isDummy(t.targetId);
+    const e = this.entities.get(t.targetId);
+    const dummy = isDummyEntity(e);
     try {
-      if (t.amount !== 0 && this.isOwnSource(t.sourceId) && !this.isFriendlyTarget(t.targetId)) {
+      if (t.amount !== 0 && this.isOwnSource(t.sourceId) && !this.friendly(t.targetId, e)) {
         const amount = Math.abs(t.amount);
-        this.recentDots.push({ at: this.now(), targetId: t.targetId, powerId: t.powerId, amount });
-        if (this.recentDots.length > RECENT_DOTS_MAX) this.recentDots.shift();
-        this.emit("damage", this.damageEvent("dot", t.sourceId, t.powerId, amount, false, t.targetId));
+        this.recent.push(this.now(), t.targetId, t.powerId, amount);
+        this.emit("damage", this.damageEvent("dot", t.sourceId, t.powerId, amount, false, t.targetId, e?.name ?? ""));
       }
     } catch (err) {
       // A failing listener must never let a training-dummy tick reach the server.
@@ -402,23 +417,12 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
   private serverTick(payload: Uint8Array, start: number, end: number): void {
     const t = parseBuffTickDot(payload, start, end);
     const amount = Math.abs(t.amount);
-    if (amount === 0 || !this.isOwnSource(t.sourceId) || this.isFriendlyTarget(t.targetId)) return;
-    const now = this.now();
-    const dots = this.recentDots;
-    let echo = -1;
-    for (let i = 0; i < dots.length; i++) {
-      const d = dots[i]!;
-      if (now - d.at < DOT_ECHO_WINDOW_MS && d.targetId === t.targetId && d.powerId === t.powerId && d.amount === amount) {
-        echo = i;
-        break;
-      }
-    }
-    if (echo >= 0) {
-      // The server passing back a tick that this client already sent.
-      this.recentDots.splice(echo, 1);
-      return;
-    }
+    if (amount === 0 || !this.isOwnSource(t.sourceId)) return;
+    const e = this.entities.get(t.targetId);
+    if (this.friendly(t.targetId, e)) return;
+    // The server passing back a tick that this client already sent.
+    if (this.recent.takeEcho(this.now(), t.targetId, t.powerId, amount)) return;
     // A tick of the player's effect on a monster that another party member's client runs.
-    this.emit("damage", this.damageEvent("dot", t.sourceId, t.powerId, amount, false, t.targetId));
+    this.emit("damage", this.damageEvent("dot", t.sourceId, t.powerId, amount, false, t.targetId, e?.name ?? ""));
   }
 }
