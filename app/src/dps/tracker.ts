@@ -124,12 +124,10 @@ export const TRACKER_EVENTS: readonly TrackerEventName[] = [
 /** What the tracker answers for a client packet that must not reach the server. */
 export type Verdict = "drop" | undefined;
 
-
 export interface CombatTrackerOptions {
   /** Wall clock in milliseconds; Date.now when not given. */
   now?: () => number;
 }
-
 
 /**
  * The client packets that `fromClient` reads; any other it only counts, so a
@@ -157,6 +155,7 @@ export const SERVER_PACKETS_READ: ReadonlySet<number> = new Set([
   PKT.BUFF_TICK_DOT,
 ]);
 
+/** Whether a known entity is a house training dummy (entity types HomeDummy1 to HomeDummy3). */
 function isDummyEntity(e: EntityInfo | undefined): boolean {
   return e?.name.startsWith("HomeDummy") ?? false;
 }
