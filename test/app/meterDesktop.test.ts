@@ -11,6 +11,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { eventually } from "../platform/helpers.ts";
+import { windowTitle } from "../peers/x11.ts";
 import { desktopLauncher, desktopMissing } from "./desktopRig.ts";
 import type { DesktopLauncher, Place } from "./desktopRig.ts";
 
@@ -34,7 +35,14 @@ describe("the meter window on real game windows, through the overlay host", { sk
     first = await d.play(1, { x: 80, y: 60, width: 900, height: 640 }, "Game one");
     meter = await d.meterWindow();
     await onGame(meter, first.window, "at the start");
-    await eventually(() => d.launcher.meterState.overlayActive, 1500).catch((e) => { console.log(readFileSync(join(d.launcher.dataDir, "launcher.log"), "utf8")); console.log(readFileSync(join(d.launcher.dataDir, "input-debug.log"), "utf8")); throw e; });
+    // Whether a new window gets the focus is the window manager's choice, and
+    // on a loaded machine it has been left elsewhere: the player brings the
+    // game to the front, and the meter takes input once the game is there.
+    await d.activate(first.window);
+    await eventually(() => d.launcher.meterState.overlayActive, 1500).catch(async () => {
+      const front = await d.x.activeWindow();
+      assert.fail(`the meter never took input; in front: ${front} "${await windowTitle(d.x, front)}", the game ${first.window}`);
+    });
 
     const steps: [string, Partial<Place>][] = [
       ["a move", { x: 240, y: 150 }],

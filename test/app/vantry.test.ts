@@ -180,6 +180,9 @@ describe("the overlay host on a display with a window manager", { skip: !ready &
     const meter = await x.createWindow({ x: 1000, y: 500, width: 200, height: 150 }, "Meter");
     const host = runHost([game.pid, meter, process.pid], env());
     ended.push(() => host.program.kill());
+    // The window manager need not give a new window the focus (on a loaded
+    // machine it has not): the game is brought to the front as a player would.
+    await activate(game.window);
 
     const first = await host.next({ windowVisible: true, visible: true, foregroundPid: game.pid });
     assert.deepEqual({ x: first.x, y: first.y, width: first.width, height: first.height }, await seen(game.window), "the client area as the X server places it");
