@@ -117,7 +117,7 @@ describe("snapshot: spell rows", () => {
 });
 
 describe("report", () => {
-  test("the report carries the rows, targets biggest first, copies of the timeline and log, and the last stop", () => {
+  test("the report carries the rows, targets biggest first, copies of the timeline and of the log's list, and the last stop", () => {
     const s = running()
       .hit(P.sword, 10, { target: "Bat" })
       .hit(P.poison1, 30, { target: "Rat" })
@@ -134,9 +134,13 @@ describe("report", () => {
     assert.equal(r.hits.length, 5);
     assert.equal(r.stoppedAt, "2026-01-02T03:04:07.678Z");
     r.timeline[0] = 0;
-    r.hits[0]![2] = 0;
+    r.hits[0] = [0, 0, 0, 0, "hit", "", "", ""];
+    r.hits.pop();
     r.targets[0]!.damage = 0;
-    assert.deepEqual([s.meter.timeline[0], s.meter.hitsLog[0]![2], s.meter.targets.get("Rat")!.damage], [60, 10, 30]);
+    assert.deepEqual([s.meter.timeline[0], s.meter.hitsLog[0]![2], s.meter.hitsLog.length, s.meter.targets.get("Rat")!.damage], [60, 10, 5, 30]);
+    // The log's entries are shared with the report, so the type checker refuses a write into one.
+    // @ts-expect-error a logged hit is read-only
+    void (() => (r.hits[1]![2] = 0));
   });
 });
 

@@ -151,8 +151,12 @@ export interface TargetRecord {
   hits: number;
 }
 
-/** Fight time (whole ms), own power id, amount, crit (1/0), kind, target name, summon name, row key. */
-export type HitLogEntry = [number, number, number, 0 | 1, DamageKind, string, string, string];
+/**
+ * Fight time (whole ms), own power id, amount, crit (1/0), kind, target name,
+ * summon name, row key. An entry is written once and never changed, so a
+ * report can share the meter's entries instead of copying each of them.
+ */
+export type HitLogEntry = readonly [number, number, number, 0 | 1, DamageKind, string, string, string];
 
 /** Where an event's damage belongs. */
 export interface Destination {

@@ -4,7 +4,7 @@
 
 import { MeterIntake } from "./intake.ts";
 import { ROTATION_SHOWN, newRow } from "./model.ts";
-import type { HitLogEntry, MeterReport, MeterSnapshot, SpellRowView } from "./model.ts";
+import type { MeterReport, MeterSnapshot, SpellRowView } from "./model.ts";
 import { SLOT_KEYS } from "./rotation.ts";
 import { dpsSeries } from "./series.ts";
 import type { DpsSeries } from "./series.ts";
@@ -83,7 +83,7 @@ export class DpsMeter extends MeterIntake {
       rows: [...snapshot.equipped, ...snapshot.others],
       targets: [...this.targets.values()].map((t) => ({ ...t })).sort((a, b) => b.damage - a.damage),
       timeline: this.timeline.slice(),
-      hits: this.hitsLog.map((h) => h.slice() as HitLogEntry),
+      hits: this.hitsLog.slice(),
       rotation: this.rotationView(0, true).entries,
       stoppedAt: this.stoppedAt,
     };
