@@ -80,12 +80,19 @@ export function doAbc2BlockStart(data: Uint8Array): number | "short" | "untermin
   return zero < 0 ? "unterminated" : zero + 1;
 }
 
-/** A tag in the long form (header value (code << 6) | 63, then a 32-bit length), however short its data. */
-export function longTag(code: number, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(6 + data.length);
+/** The header of a tag in the long form (value (code << 6) | 63, then a 32-bit length), for data of `length` bytes. */
+export function longTagHeader(code: number, length: number): Uint8Array {
+  const out = new Uint8Array(6);
   const view = new DataView(out.buffer);
   view.setUint16(0, (code << 6) | 0x3f, true);
-  view.setUint32(2, data.length, true);
+  view.setUint32(2, length, true);
+  return out;
+}
+
+/** A tag in the long form, however short its data. */
+export function longTag(code: number, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(6 + data.length);
+  out.set(longTagHeader(code, data.length), 0);
   out.set(data, 6);
   return out;
 }
