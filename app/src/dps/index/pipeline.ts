@@ -15,7 +15,7 @@ import { optimizeMenus } from "../menuPerformancePatch.ts";
 import { addProjectorCompat } from "../projectorCompat.ts";
 import { signatureOf } from "../swf/tags.ts";
 import { compressedSwf, uncompressedSwf } from "../swf/tolerant.ts";
-import { patchSwf, readLoginTarget } from "../swfpatch.ts";
+import { LoginMovie } from "../swfpatch.ts";
 import { optimizeUi } from "../uiPerformancePatch.ts";
 import type { LoginReport, LoginTarget } from "../swfpatch.ts";
 import type { PatchReport, StepMember, StepReport } from "../overlayView.ts";
@@ -175,7 +175,9 @@ export async function patchGameSwf(host: PipelineHost, swf: Uint8Array, session:
   }
   const finish = (movie: Uint8Array) => (movie === plain ? swf : plain !== swf && signatureOf(movie) === "FWS" ? compressedSwf(movie) : movie);
 
-  const login = readLoginTarget(plain);
+  // Read once: the login target names the relay, and the patch then points the login at it.
+  const client = new LoginMovie(plain);
+  const login = client.target();
   if (!login) return { swf, report: { ok: false } };
 
   const hub = session.hub;
@@ -187,7 +189,7 @@ export async function patchGameSwf(host: PipelineHost, swf: Uint8Array, session:
   const override = env.MVDPS_FRAME_RATE;
   const forced = host.frameRateFor(0, override);
   const rate = host.frameRateFor(options.frameRate, override);
-  const patched = patchSwf(plain, { port: relay.listenPort, frameRate: rate, limitFrameRate: forced === 0 });
+  const patched = client.patch({ port: relay.listenPort, frameRate: rate, limitFrameRate: forced === 0 });
   let movie = patched.swf;
   const report: LoginReport & { [M in StepMember]?: StepReport } = { ...patched.report };
   if (!report.ok) return { swf: finish(movie), report };
