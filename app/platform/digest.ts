@@ -1,7 +1,8 @@
 // SHA-256 in lower-case hex, the one form the launcher's integrity lists,
 // installers and release feed write digests in.
 import { createHash } from "node:crypto";
-import { closeSync, fstatSync, openSync, readFileSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readFileSync, statSync } from "node:fs";
+import type { BigIntStats } from "node:fs";
 
 /** The SHA-256 digest of `bytes`, in lower-case hex. */
 export function sha256Hex(bytes: Uint8Array): string {
@@ -16,6 +17,20 @@ export function sha256Hex(bytes: Uint8Array): string {
  */
 export const SETTLED_MS = 2000;
 
+/** What tells one state of a file from another: device, inode, size, modification and status-change times. */
+function statusText(s: BigIntStats): string {
+  return `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
+}
+
+/** The status of the file at `path`, or null when it cannot be looked at. */
+function statusOf(path: string): string | null {
+  try {
+    return statusText(statSync(path, { bigint: true }));
+  } catch {
+    return null;
+  }
+}
+
 /** Digests of files by path, with the status they had when read. */
 const settled = new Map<string, { status: string; digest: string }>();
 
@@ -29,11 +44,15 @@ const settled = new Map<string, { status: string; digest: string }>();
  */
 export function fileDigest(path: string, now: () => number = Date.now): string {
   const began = now();
+  const kept = settled.get(path);
+  // Unchanged, the file need not even be opened: one look at its status
+  // answers. Any change of its mode or owner changes that status too, so a
+  // file that could no longer be read is opened below and fails there.
+  if (kept && statusOf(path) === kept.status) return kept.digest;
   const fd = openSync(path, "r");
   try {
     const s = fstatSync(fd, { bigint: true });
-    const status = `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
-    const kept = settled.get(path);
+    const status = statusText(s);
     if (kept && kept.status === status) return kept.digest;
     const digest = sha256Hex(readFileSync(fd));
     const changedMs = Number((s.ctimeNs > s.mtimeNs ? s.ctimeNs : s.mtimeNs) / 1_000_000n);

@@ -115,7 +115,7 @@ describe("the shipped sets read again", () => {
     assert.equal(again.powersInfo.source, "bundled first");
     assert.equal(again.meter.powers, first.meter.powers, "the kept table");
     assert.equal(again.bosses.displayName("OgreKing"), "The Ogre King");
-    // Rewritten to the same size and given back its time: only the digest tells.
+    // Rewritten to the same size and given back its time: only the bytes tell.
     writeFileSync(powers, set("other"));
     utimesSync(powers, time, time);
     assert.equal(rig.overlay.beginNativeSession(`${ORIGIN}/`).powersInfo.source, "bundled other");

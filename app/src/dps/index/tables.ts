@@ -40,26 +40,27 @@ export interface TableHost {
 
 /** A data file's parsed copy, with what the file was when it was read. */
 interface KeptFile {
-  readonly size: number;
   readonly mtimeMs: number;
-  readonly digest: string;
+  /** The bytes that were parsed. */
+  readonly bytes: Buffer;
   readonly value: unknown;
 }
 
 /**
  * The parsed copies of the data files read lately, by path. A game's start
- * reads the same shipped sets (and cache) again; their files are read and
- * their digests taken each time, which is cheap, the parse and table build
- * only when something changed.
+ * reads the same shipped sets (and cache) again; their files are read each
+ * time and compared with the bytes that were parsed, which is cheap (cheaper
+ * than a digest of them, and exact), the parse and table build only when
+ * something changed.
  */
 const keptFiles = new Map<string, KeptFile>();
 const MAX_KEPT_FILES = 16;
 
 /**
  * `parse` of the file's text, or the copy kept from the last time while the
- * file's size, modification time and digest are the same. The file is read
- * every time, so a file that has become unreadable fails as it would
- * without the copy.
+ * file's modification time and bytes are the same. The file is read every
+ * time, so a file that has become unreadable fails as it would without the
+ * copy.
  */
 function readKept<T>(file: string | URL, parse: (text: string) => T): T {
   const key = file instanceof URL ? file.href : file;
@@ -72,12 +73,11 @@ function readKept<T>(file: string | URL, parse: (text: string) => T): T {
   } finally {
     nodeFs.closeSync(fd);
   }
-  const digest = sha256Hex(bytes);
   const kept = keptFiles.get(key);
-  if (kept && kept.size === bytes.length && kept.mtimeMs === mtimeMs && kept.digest === digest) return kept.value as T;
+  if (kept && kept.mtimeMs === mtimeMs && kept.bytes.equals(bytes)) return kept.value as T;
   const value = parse(bytes.toString("utf8"));
   keptFiles.delete(key);
-  keptFiles.set(key, { size: bytes.length, mtimeMs, digest, value });
+  keptFiles.set(key, { mtimeMs, bytes, value });
   for (const old of keptFiles.keys()) {
     if (keptFiles.size <= MAX_KEPT_FILES) break;
     keptFiles.delete(old);
