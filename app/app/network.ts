@@ -208,6 +208,31 @@ async function fetchHop(url: string, redirects: number, hop: Hop): Promise<Downl
 
 type Answer = { kind: "redirect"; location: string } | { kind: "done"; download: Download };
 
+/** The most of an answer that is not used (a redirect's, a refused status's) that is read to its end. */
+export const DRAIN_LIMIT = 64 * 1024;
+
+/**
+ * Reads an answer that is not used to its end and lets it go, so that its
+ * connection serves the next request (a provider's missing archive should
+ * not cost the next download a new connection, or a new TLS handshake). One
+ * longer than `DRAIN_LIMIT`, or silent for the idle time, is cut instead:
+ * the download has already ended, and nothing may hold the launcher reading
+ * a body nobody wants.
+ */
+function drain(req: ClientRequest, res: IncomingMessage, idleMs: number): void {
+  res.on("error", () => {});
+  if (Number(res.headers["content-length"]) > DRAIN_LIMIT) {
+    req.destroy();
+    return;
+  }
+  let left = DRAIN_LIMIT;
+  res.on("data", (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) req.destroy();
+  });
+  req.setTimeout(idleMs, () => req.destroy());
+}
+
 function get(target: URL, hop: Hop): Promise<Answer> {
   return new Promise((resolve, reject) => {
     if (hop.signal.aborted) {
@@ -216,11 +241,12 @@ function get(target: URL, hop: Hop): Promise<Answer> {
     }
     let settled = false;
     let req: ClientRequest;
-    const fail = (error: Error) => {
+    /** Fails the download; the connection is cut unless the answer is left to `drain`. */
+    const fail = (error: Error, cut = true) => {
       if (settled) return;
       settled = true;
       hop.signal.removeEventListener("abort", onAbort);
-      req.destroy();
+      if (cut) req.destroy();
       reject(error);
     };
     const succeed = (answer: Answer) => {
@@ -235,13 +261,13 @@ function get(target: URL, hop: Hop): Promise<Answer> {
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
       if (REDIRECT_STATUSES.has(status) && location && hop.follows && !hop.accept.includes(status)) {
-        res.resume();
         succeed({ kind: "redirect", location });
+        drain(req, res, hop.idleMs);
         return;
       }
       if (!hop.accept.includes(status)) {
-        res.resume();
-        fail(new Error(`${NETWORK_MESSAGES.status}${status}`));
+        fail(new Error(`${NETWORK_MESSAGES.status}${status}`), false);
+        drain(req, res, hop.idleMs);
         return;
       }
       const declared = Number(res.headers["content-length"]);

@@ -1,10 +1,11 @@
 import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { Writable } from "node:stream";
-import { download, LIMITS } from "../../app/app/network.ts";
+import { DRAIN_LIMIT, download, LIMITS } from "../../app/app/network.ts";
 import type { AnswerHead, DownloadOptions } from "../../app/app/network.ts";
 import { ManualTime } from "../../app/platform/ports.ts";
 import { ProviderSite, TEST_CERT, reply } from "../peers/providerSite.ts";
+import { eventually } from "../platform/helpers.ts";
 
 const sites: ProviderSite[] = [];
 async function site(tls = false): Promise<ProviderSite> {
@@ -223,6 +224,33 @@ describe("download", () => {
       );
       assert.deepEqual(got, expected, `${path} accepting ${accept ?? "200"}`);
     }
+  });
+
+  test("an answer not used is read to its end, so its connection serves the next download, unless it is long or falls silent", async () => {
+    const s = await site();
+    const long = "x".repeat(DRAIN_LIMIT + 1);
+    s.route("GET", "/file", reply.ok("x"))
+      .route("GET", "/missing", reply.status(404, "not here"))
+      .redirect("/go", "/file")
+      .route("GET", "/long", reply.status(404, long))
+      .route("GET", "/unmeasured", reply.stallBody(long, 404))
+      .route("GET", "/silent", reply.stallBody("a", 404));
+    const cases: [path: string, kept: boolean][] = [
+      ["/missing", true],
+      ["/go", true],
+      ["/long", false],
+      ["/unmeasured", false],
+      ["/silent", false],
+    ];
+    for (const [path, kept] of cases) {
+      await download(s.url(path), { idleTimeoutMs: 100 }).catch(() => {});
+      const used = s.requests.find((r) => r.path === path)!.connection;
+      if (!kept) await eventually(() => s.closedConnections.has(used));
+      await download(s.url("/file"));
+      assert.equal(s.requests.at(-1)!.connection === used, kept, path);
+    }
+    const go = s.requests.findIndex((r) => r.path === "/go");
+    assert.equal(s.requests[go + 1]!.connection, s.requests[go]!.connection, "the redirect's own target came on its connection");
   });
 
   test("the caller's request headers go to every address, a redirect's included", async () => {

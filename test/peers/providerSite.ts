@@ -14,7 +14,7 @@ import { readFileSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 
 /** The test-only private key of the site's certificate. */
@@ -53,6 +53,8 @@ export interface RecordedRequest {
   target: string;
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** The connection it came on: connections are numbered from 1 in the order they were accepted. */
+  connection: number;
 }
 
 export type Handler = (request: RecordedRequest, site: ProviderSite) => Answer | Promise<Answer>;
@@ -231,6 +233,10 @@ export class ProviderSite extends EventEmitter<ProviderSiteEvents> {
   /** Every upgrade request received; each is switched to a connection that echoes its bytes, unless `onUpgrade` answers them. */
   readonly upgrades: RecordedUpgrade[] = [];
   readonly origin: string;
+  /** The numbers of the connections (see `RecordedRequest.connection`) that have closed. */
+  readonly closedConnections = new Set<number>();
+  private readonly connectionNumbers = new WeakMap<Socket, number>();
+  private connectionCount = 0;
   private readonly switched = new Set<Duplex>();
   private upgradeHandler: UpgradeHandler | null = null;
   private readonly server: Server;
@@ -416,7 +422,20 @@ export class ProviderSite extends EventEmitter<ProviderSiteEvents> {
     return fill;
   }
 
+  /** The number of a request's connection, given when the connection is first seen. */
+  private connectionOf(socket: Socket): number {
+    let number = this.connectionNumbers.get(socket);
+    if (number === undefined) {
+      const given = ++this.connectionCount;
+      number = given;
+      this.connectionNumbers.set(socket, given);
+      socket.once("close", () => this.closedConnections.add(given));
+    }
+    return number;
+  }
+
   private receive(req: IncomingMessage, res: ServerResponse): void {
+    const connection = this.connectionOf(req.socket);
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("error", () => {});
@@ -431,6 +450,7 @@ export class ProviderSite extends EventEmitter<ProviderSiteEvents> {
         target,
         headers: req.headers,
         body: Buffer.concat(chunks),
+        connection,
       };
       this.requests.push(request);
       this.emit("request", request);
