@@ -199,7 +199,9 @@ describe("login redirect patch", () => {
         assert.throws(() => patchSwf(input, options), { message: c.throws });
         return;
       }
+      const given = Uint8Array.from(input);
       const { swf, report } = patchSwf(input, options);
+      assert.deepEqual(input, given, "the input is left as it came");
       if (c.after === "unchanged") assert.equal(swf, input, "the input itself comes back");
       else assert.deepEqual([...swf], [...expectedClient(client, c.after ?? {})]);
       assert.deepEqual({ ...report, ...c.report }, report, "report fields");
