@@ -147,6 +147,63 @@ test("a packet outside its direction's read set is only counted: its payload is 
   assert.deepEqual(h.tracker.packets, { up: 0x10000, down: 0x10000 });
 });
 
+describe("listeners", () => {
+  const goldTo = (tracker: CombatTracker, amount: number) => tracker.fromServer(ID.receiveGold, peer.receiveGold(amount));
+
+  test("are called in the order they were added, as often as added, with the tracker as this", () => {
+    const tracker = new CombatTracker("t#1");
+    const calls: string[] = [];
+    const twice = function (this: unknown, amount: number) {
+      calls.push(`twice ${amount} ${this === tracker}`);
+    };
+    tracker.on("gold", twice);
+    tracker.on("gold", (amount) => calls.push(`arrow ${amount}`));
+    tracker.on("gold", twice);
+    tracker.on("died", (...args: unknown[]) => calls.push(`died with ${args.length} arguments`));
+    goldTo(tracker, 5);
+    assert.equal(tracker.emit("died"), true);
+    assert.equal(tracker.emit("revived"), false);
+    assert.deepEqual(calls, ["twice 5 true", "arrow 5", "twice 5 true", "died with 0 arguments"]);
+    assert.deepEqual([tracker.listenerCount("gold"), tracker.listenerCount("revived")], [3, 0]);
+  });
+
+  test("once, off, and changes made during an emit, which apply from the next one", () => {
+    const tracker = new CombatTracker("t#1");
+    const calls: string[] = [];
+    const a = (amount: number) => calls.push(`a${amount}`);
+    const late = (amount: number) => calls.push(`late${amount}`);
+    tracker.once("gold", a);
+    tracker.on("gold", (amount) => {
+      calls.push(`b${amount}`);
+      if (amount === 1) {
+        tracker.on("gold", late);
+        tracker.off("gold", c);
+      }
+    });
+    const c = (amount: number) => calls.push(`c${amount}`);
+    tracker.on("gold", c);
+    goldTo(tracker, 1);
+    goldTo(tracker, 2);
+    tracker.off("gold", late);
+    tracker.once("gold", a);
+    tracker.off("gold", a);
+    goldTo(tracker, 3);
+    assert.deepEqual(calls, ["a1", "b1", "c1", "b2", "late2", "b3"]);
+  });
+
+  test("one that throws ends the emit with its error, and the next emit calls all again", () => {
+    const tracker = new CombatTracker("t#1");
+    const calls: number[] = [];
+    tracker.on("gold", (amount) => {
+      if (amount === 1) throw new Error("listener failed");
+    });
+    tracker.on("gold", (amount) => calls.push(amount));
+    assert.throws(() => goldTo(tracker, 1), /listener failed/);
+    goldTo(tracker, 2);
+    assert.deepEqual(calls, [2]);
+  });
+});
+
 describe("the player's body and summons", () => {
   test("character is announced for a new body and on a change of id or name, not for a repeat", () => {
     const h = harness();

@@ -3,7 +3,6 @@
 // deaths, boss kills, dungeon progress, level changes, gold and the save.
 // It only reads; its one say over the traffic is "drop" for damage-over-time
 // ticks on house training dummies, which the relay keeps from the server.
-import { EventEmitter } from "node:events";
 import {
   ENT_STATE,
   PKT,
@@ -19,6 +18,8 @@ import {
   parseReceiveGold,
 } from "./protocol.ts";
 import type { Combo, EnterWorldRecord } from "./protocol.ts";
+import { Listeners } from "./tracker/listeners.ts";
+import type { Listener } from "./tracker/listeners.ts";
 import { RecentTicks } from "./tracker/recentTicks.ts";
 import type { RecentDot } from "./tracker/recentTicks.ts";
 
@@ -105,6 +106,8 @@ export interface CombatTrackerEvents {
 
 export type TrackerEventName = keyof CombatTrackerEvents;
 
+type TrackerListeners = { readonly [K in TrackerEventName]: Listeners<CombatTrackerEvents[K]> };
+
 export const TRACKER_EVENTS: readonly TrackerEventName[] = [
   "character",
   "cast",
@@ -171,7 +174,31 @@ function readTable(ids: ReadonlySet<number>): Uint8Array {
 const CLIENT_READS = readTable(CLIENT_PACKETS_READ);
 const SERVER_READS = readTable(SERVER_PACKETS_READ);
 
-export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
+/** The listeners of a tracker's events, one list per event. */
+function trackerListeners(): TrackerListeners {
+  return {
+    character: new Listeners(),
+    cast: new Listeners(),
+    damage: new Listeners(),
+    procApplied: new Listeners(),
+    died: new Listeners(),
+    revived: new Listeners(),
+    bossDied: new Listeners(),
+    completion: new Listeners(),
+    levelComplete: new Listeners(),
+    enterWorld: new Listeners(),
+    playerData: new Listeners(),
+    gold: new Listeners(),
+    closed: new Listeners(),
+  };
+}
+
+/**
+ * Announces its events to listeners as an event emitter does (`on`, `once`,
+ * `off`, `emit`), calling each with the tracker as `this`, in the order they
+ * were added.
+ */
+export class CombatTracker {
   readonly label: string;
   ownId = 0;
   characterName = "";
@@ -184,6 +211,7 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
   /** Whether an entity type is a boss; set by whoever holds the boss table. */
   isBoss: (name: string) => boolean = () => false;
   private readonly now: () => number;
+  private readonly listeners = trackerListeners();
 
   /** The own ticks remembered for telling the server's echoes apart, oldest first. */
   get recentDots(): RecentDot[] {
@@ -191,9 +219,32 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
   }
 
   constructor(label: string, options: CombatTrackerOptions = {}) {
-    super();
     this.label = label;
     this.now = options.now ?? Date.now;
+  }
+
+  on<K extends TrackerEventName>(name: K, listener: Listener<CombatTrackerEvents[K]>): this {
+    (this.listeners[name] as Listeners<CombatTrackerEvents[K]>).add(listener);
+    return this;
+  }
+
+  once<K extends TrackerEventName>(name: K, listener: Listener<CombatTrackerEvents[K]>): this {
+    (this.listeners[name] as Listeners<CombatTrackerEvents[K]>).addOnce(listener);
+    return this;
+  }
+
+  off<K extends TrackerEventName>(name: K, listener: Listener<CombatTrackerEvents[K]>): this {
+    (this.listeners[name] as Listeners<CombatTrackerEvents[K]>).remove(listener);
+    return this;
+  }
+
+  /** Calls the event's listeners with `args`; answers whether it had any. */
+  emit<K extends TrackerEventName>(name: K, ...args: CombatTrackerEvents[K]): boolean {
+    return (this.listeners[name] as Listeners<CombatTrackerEvents[K]>).emit(this, args);
+  }
+
+  listenerCount(name: TrackerEventName): number {
+    return this.listeners[name].count;
   }
 
   /**
@@ -224,7 +275,7 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
       case PKT.POWER_CAST: {
         const c = parsePowerCast(payload, start, end);
         if (c.sourceId !== 0 && c.sourceId === this.ownId) {
-          this.emit("cast", { powerId: c.powerId, combo: c.combo, projectile: c.projectileId !== null });
+          this.listeners.cast.fire(this, { powerId: c.powerId, combo: c.combo, projectile: c.projectileId !== null });
         }
         break;
       }
@@ -262,14 +313,14 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
         this.noteLevel(id, payload, "server", start, end);
         break;
       case PKT.ENTER_WORLD:
-        this.emit("enterWorld", parseEnterWorld(payload, start, end));
+        this.listeners.enterWorld.fire(this, parseEnterWorld(payload, start, end));
         break;
       case PKT.PLAYER_DATA:
-        this.emit("playerData", Buffer.from(payload.subarray(start, end)));
+        this.listeners.playerData.fire(this, Buffer.from(payload.subarray(start, end)));
         break;
       case PKT.RECEIVE_GOLD: {
         const g = parseReceiveGold(payload, start, end);
-        if (g.amount > 0) this.emit("gold", g.amount);
+        if (g.amount > 0) this.listeners.gold.fire(this, g.amount);
         break;
       }
       case PKT.BUFF_TICK_DOT:
@@ -320,16 +371,16 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
     if (!dead) return;
     const e = this.entities.get(id);
     if (e && !e.isPlayer && !this.summons.has(id) && this.isBoss(e.name)) {
-      this.emit("bossDied", { id, name: e.name });
+      this.listeners.bossDied.fire(this, { id, name: e.name });
     }
   }
 
   /** Dungeon progress (0xb7) and level-complete notices (0x3f, 0x87). */
   noteLevel(id: number, payload: Uint8Array, side: PacketSide, start = 0, end = payload.length): void {
     if (id === PKT.LEVEL_COMPLETION) {
-      this.emit("completion", parseLevelCompletion(payload, start, end).percent);
+      this.listeners.completion.fire(this, parseLevelCompletion(payload, start, end).percent);
     } else if (id === PKT.SET_LEVEL_COMPLETE || id === PKT.RECV_LEVEL_COMPLETE) {
-      this.emit("levelComplete", { from: side });
+      this.listeners.levelComplete.fire(this, { from: side });
     }
   }
 
@@ -365,7 +416,7 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
       if (u.id !== this.ownId || u.name !== this.characterName) {
         this.ownId = u.id;
         this.characterName = u.name;
-        this.emit("character", { id: u.id, name: u.name });
+        this.listeners.character.fire(this, { id: u.id, name: u.name });
       }
     } else if (u.summonerId !== 0 && this.isOwnSource(u.summonerId)) {
       this.summons.set(u.id, { name: u.name, powerId: u.powerId });
@@ -381,11 +432,11 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
       const e = this.entities.get(h.targetId);
       if (this.friendly(h.targetId, e)) return;
       const originId = proc ? h.animOverrideId : undefined;
-      this.emit("damage", this.damageEvent("hit", h.sourceId, h.powerId, h.damage, h.isCrit, h.targetId, e?.name ?? "", originId));
+      this.listeners.damage.fire(this, this.damageEvent("hit", h.sourceId, h.powerId, h.damage, h.isCrit, h.targetId, e?.name ?? "", originId));
     } else if (h.damage === 0 && proc && this.ownId !== 0 && h.sourceId === this.ownId) {
       const e = this.entities.get(h.targetId);
       if (this.friendly(h.targetId, e)) return;
-      this.emit("procApplied", {
+      this.listeners.procApplied.fire(this, {
         powerId: h.powerId,
         originId: h.animOverrideId,
         targetId: h.targetId,
@@ -402,7 +453,7 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
       if (t.amount !== 0 && this.isOwnSource(t.sourceId) && !this.friendly(t.targetId, e)) {
         const amount = Math.abs(t.amount);
         this.recent.push(this.now(), t.targetId, t.powerId, amount);
-        this.emit("damage", this.damageEvent("dot", t.sourceId, t.powerId, amount, false, t.targetId, e?.name ?? ""));
+        this.listeners.damage.fire(this, this.damageEvent("dot", t.sourceId, t.powerId, amount, false, t.targetId, e?.name ?? ""));
       }
     } catch (err) {
       // A failing listener must never let a training-dummy tick reach the server.
@@ -422,6 +473,6 @@ export class CombatTracker extends EventEmitter<CombatTrackerEvents> {
     // The server passing back a tick that this client already sent.
     if (this.recent.takeEcho(this.now(), t.targetId, t.powerId, amount)) return;
     // A tick of the player's effect on a monster that another party member's client runs.
-    this.emit("damage", this.damageEvent("dot", t.sourceId, t.powerId, amount, false, t.targetId, e?.name ?? ""));
+    this.listeners.damage.fire(this, this.damageEvent("dot", t.sourceId, t.powerId, amount, false, t.targetId, e?.name ?? ""));
   }
 }
