@@ -18,7 +18,8 @@ import { BaseApp, ContentsBase, ShellCore, WindowBase, placeOnArea } from "./bas
 import type { AppOptions, FrameExtents, WindowHost } from "./base.ts";
 import { decodeCall, encodeDelivery } from "./bridge.ts";
 import type { PreloadDelivery, WorldLink } from "./bridge.ts";
-import { DesktopTools, findProgram } from "./desktop.ts";
+import { CHROMIUM_FLAGS, definedEnv, findChromium, wantsHeadless } from "./chromium/program.ts";
+import { DesktopTools } from "./desktop.ts";
 import type { Runner } from "./desktop.ts";
 import { socketLocks } from "./instanceLock.ts";
 import { decodePng } from "./png.ts";
@@ -27,9 +28,7 @@ import type { Env } from "./ports.ts";
 import { DesktopWindow, RootKeys, XDisplay, clientWindows, functionKeysym, iconCardinals, windowClass, workArea } from "./x11.ts";
 import type { WindowLook } from "./x11.ts";
 
-/** The setting that names the Chromium program to use. */
-export const CHROMIUM_SETTING = "MVDPS_CHROMIUM";
-const CHROMIUM_NAMES = ["chromium", "chromium-browser"];
+export { CHROMIUM_FLAGS, CHROMIUM_SETTING, findChromium, wantsHeadless } from "./chromium/program.ts";
 
 export interface ChromiumShellOptions extends Partial<AppOptions> {
   /** The process environment: the display, the search path, the Chromium setting. */
@@ -43,37 +42,6 @@ export interface ChromiumShellOptions extends Partial<AppOptions> {
   run?: Runner;
   /** Whether this process runs as root, where Chromium's sandbox cannot start. */
   root?: boolean;
-}
-
-/** Flags for a closed network: nothing of Chromium's own calls home or updates itself. */
-export const CHROMIUM_FLAGS: readonly string[] = Object.freeze([
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--disable-default-apps",
-  "--no-default-browser-check",
-]);
-
-/** Where the Chromium program is: the given path, the setting, or the search path. */
-export function findChromium(env: Env, given?: string): string {
-  const named = given || env[CHROMIUM_SETTING];
-  const found = named ? findProgram([named], env) : findProgram(CHROMIUM_NAMES, env);
-  if (found) return found;
-  throw new Error(
-    named
-      ? `Chromium was not found at ${named}. Check the ${CHROMIUM_SETTING} setting.`
-      : `Chromium was not found. Install the chromium package or set ${CHROMIUM_SETTING} to its program.`,
-  );
-}
-
-/** Whether Chromium opens real windows: only where a display is there, unless told. */
-export function wantsHeadless(env: Env, platform: NodeJS.Platform, given?: boolean): boolean {
-  if (given !== undefined) return given;
-  if (platform === "win32" || platform === "darwin") return false;
-  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
 /** The launch settings of Chromium. The sandbox stays on unless this process is root. */
@@ -165,10 +133,6 @@ function printedVersion(executablePath: string, env: Env): Promise<string> {
   return new Promise((resolve) => {
     execFile(executablePath, ["--version"], { env: definedEnv(env), timeout: 30000 }, (_err, stdout) => resolve(String(stdout ?? "")));
   });
-}
-
-function definedEnv(env: Env): Record<string, string> {
-  return Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined));
 }
 
 /** How long a new window may take to appear on the X display before it is given up on. */

@@ -14,7 +14,9 @@ import { after, before, describe, it } from "node:test";
 import { IntegrityLists } from "../../app/app/airIntegrity.ts";
 import { LINUX_PLAYER, instanceExecutable } from "../../app/app/airInstances.ts";
 import type { AirInstall } from "../../app/app/airInstances.ts";
-import { childrenWithArgument, runningTrees, treesEnded } from "../../app/app/player/children.ts";
+import { GameBrowser } from "../../app/app/player/browser.ts";
+import type { ConsoleLine } from "../../app/app/player/browser.ts";
+import { runningTrees, treesEnded } from "../../app/app/player/children.ts";
 import { EXIT, fetchMovie, readArguments, readLoaderArgument, startPlayer } from "../../app/app/player/main.ts";
 import { PlayerServer } from "../../app/app/player/server.ts";
 import { installPlayer } from "../../app/app/player/install.ts";
@@ -28,7 +30,7 @@ import { loginClientSwf } from "../peers/loginClient.ts";
 import { ProviderSite, reply } from "../peers/providerSite.ts";
 import { ID, packet, receiveGold } from "../peers/packets.ts";
 import { descendants, stillRunning } from "../peers/processes.ts";
-import { eventually } from "../platform/helpers.ts";
+import { eventually, processGone } from "../platform/helpers.ts";
 
 const CHROMIUM = "/usr/bin/chromium";
 
@@ -199,12 +201,9 @@ describe("the processes of the player's browser", { skip: !existsSync("/proc/sel
     return { shell, exited: new Promise<void>((resolve) => shell.once("exit", () => resolve())) };
   }
 
-  it("are found by the argument they were started with, with everything below them, and waited for until they end", async () => {
-    const marker = `--user-data-dir=${join(dir, "profile-a")}`;
-    const { shell, exited } = tree(marker);
+  it("are found with everything below them and waited for until they end", async () => {
+    const { shell, exited } = tree(`--user-data-dir=${join(dir, "profile-a")}`);
     await eventually(() => runningTrees([shell.pid!]).length === 2, 1000);
-    assert.deepEqual(childrenWithArgument(process.pid, marker), [shell.pid]);
-    assert.deepEqual(childrenWithArgument(process.pid, `${marker}-other`), []);
     const sleeper = runningTrees([shell.pid!]).find((pid) => pid !== shell.pid)!;
     const ended = treesEnded([shell.pid!], 60_000).then(() => runningTrees([shell.pid!, sleeper]));
     // The helper ends first, as Chromium's do; the shell, its wait over, ends after it.
@@ -220,6 +219,54 @@ describe("the processes of the player's browser", { skip: !existsSync("/proc/sel
     await treesEnded([shell.pid!], 100);
     await exited;
     await eventually(() => stillRunning(all).length === 0, 1000);
+  });
+});
+
+describe("the game window's browser", { skip: !existsSync(CHROMIUM) && "Chromium is not installed" }, () => {
+  /** A headless browser on a blank window, its console lines collected. */
+  async function browserWith(t: { after(fn: () => Promise<void>): void }) {
+    const profile = mkdtempSync(join(dir, "browser-"));
+    const lines: ConsoleLine[] = [];
+    const browser = await GameBrowser.start({
+      executable: CHROMIUM,
+      profile,
+      headless: true,
+      sandbox: process.getuid?.() !== 0,
+      env: process.env,
+      args: ["--app=data:text/html,<title>blank</title>"],
+      onConsole: (line) => lines.push(line),
+    });
+    t.after(async () => {
+      await browser.close(10_000);
+      rmSync(profile, { recursive: true, force: true });
+    });
+    return { browser, lines };
+  }
+
+  it("dismisses the page's dialogs, which would stop it with nobody to answer, and passes on its console lines as text", async (t) => {
+    const { browser, lines } = await browserWith(t);
+    const page = `<script>console.log("trace", 1, true, undefined); alert("stop"); console.info(confirm("go on?")); console.error("after " + prompt("name?"))</script>`;
+    await browser.navigate(`data:text/html,${encodeURIComponent(page)}`);
+    await eventually(() => lines.some((l) => l.type === "error"));
+    assert.deepEqual(lines, [
+      { type: "log", text: "trace 1 true undefined" },
+      { type: "info", text: "false" },
+      { type: "error", text: "after null" },
+    ]);
+  });
+
+  it("tells a page that could not be reached from one that opened, and ends its process when closed", async (t) => {
+    const { browser } = await browserWith(t);
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = createServer().listen({ host: "127.0.0.1", port: 0 }, () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    await assert.rejects(browser.navigate(`http://127.0.0.1:${closedPort}/`), /^Error: the game page did not open: net::ERR_CONNECTION_REFUSED$/);
+    await browser.close(10_000);
+    assert.ok(processGone(browser.pid));
+    await browser.closed;
   });
 });
 
@@ -329,7 +376,7 @@ describe("the game player running a movie", { skip: !existsSync(CHROMIUM) && "Ch
     const earlier = descendants(process.pid);
     const player = await startHeadless();
     try {
-      assert.equal(player.context.pages()[0]!.url(), player.server.pageUrl);
+      assert.equal(player.browser.url, player.server.pageUrl);
       const browser = descendants(process.pid).filter((pid) => !earlier.includes(pid));
       // A helper that has ended meanwhile has no command line left to read.
       const lines = browser.map((pid) => (existsSync(`/proc/${pid}`) ? readFileSync(`/proc/${pid}/cmdline`, "latin1").split("\0").join(" ") : ""));
@@ -346,7 +393,7 @@ describe("the game player running a movie", { skip: !existsSync(CHROMIUM) && "Ch
     const page = player.server.pageUrl;
     const browser = descendants(process.pid).filter((pid) => !earlier.includes(pid));
     assert.ok(browser.length > 0, "Chromium runs");
-    await player.context.pages()[0]!.close();
+    await player.browser.closeWindow();
     assert.equal(await player.ended, EXIT.closed);
     await assert.rejects(fetch(page), "the player's server no longer answers");
     for (let i = 0; stillRunning(browser).length > 0; i++) {

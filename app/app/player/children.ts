@@ -1,31 +1,15 @@
-// The player's Chromium as processes: its browser process, known by the
-// profile folder on its command line, and every helper below it. When the
-// player closes Chromium, Playwright's close waits for them; but when the
-// player's window is closed from outside, Chromium shuts itself down and the
-// context reports closed while its processes still write their last into the
-// profile folder. The player waits for them before it removes that folder
-// and ends, so it neither races their writes nor leaves them behind. Where
-// the system has no /proc, no process is known and nothing is waited for.
-import { readFileSync } from "node:fs";
+// The player's Chromium as processes: the program the player started and
+// every helper below it. When the player closes Chromium, the browser process
+// ends after its helpers; but when the player's window is closed from outside,
+// Chromium shuts itself down and its automation channel goes while its
+// processes still write their last into the profile folder. The player waits
+// for them before it removes that folder and ends, so it neither races their
+// writes nor leaves them behind. Where the system has no /proc, no process is
+// known and nothing is waited for.
 import { setTimeout as sleep } from "node:timers/promises";
-import { processes, runningTrees } from "../../platform/processTable.ts";
+import { runningTrees } from "../../platform/processTable.ts";
 
 export { runningTrees };
-
-function commandLine(pid: number): string[] {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-  } catch {
-    return [];
-  }
-}
-
-/** The children of `parent` started with exactly the argument `argument`. */
-export function childrenWithArgument(parent: number, argument: string): number[] {
-  return processes()
-    .filter((p) => p.parent === parent && commandLine(p.pid).includes(argument))
-    .map((p) => p.pid);
-}
 
 /**
  * Resolves once nothing of the trees of `roots` runs; what still runs after

@@ -5,16 +5,18 @@
 // executable and application record name the slot, so its files differ from
 // the installed player's exactly where an AIR slot's do.
 //
-// The executable is a small Node script that loads the player's program from
-// the launcher's code (through tsx, as the launcher itself runs) with its own
-// path, so the runtime's files are the ones beside it in its checked folder.
+// The executable is a small Node script that loads the player's program, a
+// plain JavaScript module beside it in the player's folder, with its own path,
+// so the runtime's files are the ones beside it in its checked folder. The
+// build (tools/player.ts) writes that module from the player's TypeScript, so
+// a game's start compiles nothing.
 //
 // The projector is the same program started with the loader movie's address
 // alone: one script in the projector's folder, playing with the installed
-// player's runtime, and its list with the script's digest.
-import { chmodSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+// player's program and runtime, and its list with the script's digest.
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join, relative } from "node:path";
+import { dirname, join, relative, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { sha256Hex } from "../../platform/digest.ts";
 import { AIR_APP_ID, LINUX_PLAYER, MAX_GAMES, SLOT_FILES_FOLDER } from "../airInstances.ts";
@@ -23,6 +25,10 @@ import { RUNTIME_FOLDER } from "./program.ts";
 
 /** The application record inside the player's folder. */
 export const APPLICATION_FILE = "application.json";
+/** The player's program inside its folder, as the build writes it beside its sources. */
+export const PROGRAM_FILE = "program.mjs";
+/** Where the build writes the player's program. */
+export const BUILT_PROGRAM = join(import.meta.dirname, PROGRAM_FILE);
 
 /** The files of a slot's player that differ from the installed one. */
 export const SLOT_OWN_FILES: readonly string[] = Object.freeze([LINUX_PLAYER.executable, APPLICATION_FILE]);
@@ -39,22 +45,32 @@ export function tsxApi(): string {
   return pathToFileURL(join(dirname(require.resolve("tsx/package.json")), "dist", "esm", "api", "index.mjs")).href;
 }
 
-const PROGRAM = pathToFileURL(join(import.meta.dirname, "program.ts")).href;
-
-/** A script that runs the player's program as `runArguments` (a JavaScript argument list after the executable) say. */
-function programScript(title: string, runArguments: string): string {
+/**
+ * A script that runs the player's program at `program` (relative to the
+ * script's own folder) as `runArguments` (a JavaScript argument list after
+ * the executable) say.
+ */
+function programScript(title: string, program: string, runArguments: string): string {
+  const path = program.split(sep).join("/");
+  const specifier = path.startsWith("../") ? path : `./${path}`;
   return [
     "#!/usr/bin/env node",
     `// ${title}`,
     "const executable = process.argv[1];",
-    `import(${JSON.stringify(tsxApi())}).then((tsx) => { tsx.register(); return import(${JSON.stringify(PROGRAM)}); }).then((player) => player.run(executable${runArguments}));`,
+    `import(${JSON.stringify(specifier)}).then((player) => player.run(executable${runArguments}));`,
     "",
   ].join("\n");
 }
 
 /** The executable script of a slot's player. */
 export function playerScript(slot: number): string {
-  return programScript(`Yex Launcher game player, application of game slot ${slot}.`, "");
+  return programScript(`Yex Launcher game player, application of game slot ${slot}.`, PROGRAM_FILE, "");
+}
+
+/** The player's program as the build wrote it. */
+export function builtProgram(): Buffer {
+  if (!existsSync(BUILT_PROGRAM)) throw new Error(`the game player's program is not built (${BUILT_PROGRAM}): run npm run build`);
+  return readFileSync(BUILT_PROGRAM);
 }
 
 function applicationRecord(slot: number): string {
@@ -70,6 +86,8 @@ export interface PlayerInstallOptions {
   readonly slots?: readonly number[];
   /** The Flash runtime's package folder. */
   readonly runtimeFrom?: string;
+  /** The player's program; the one the build wrote by default. */
+  readonly program?: Buffer;
 }
 
 export interface PlayerInstallation {
@@ -101,7 +119,7 @@ export function installPlayer(options: PlayerInstallOptions): PlayerInstallation
   const playerFolder = join(options.root, LINUX_PLAYER.folder);
   const runtimeFrom = options.runtimeFrom ?? runtimePackage();
 
-  const files = new Map<string, Buffer>();
+  const files = new Map<string, Buffer>([[PROGRAM_FILE, options.program ?? builtProgram()]]);
   for (const name of readdirSync(runtimeFrom).sort()) {
     if (/\.(js|wasm)$/.test(name) || /^LICENSE/.test(name)) files.set(`${RUNTIME_FOLDER}/${name}`, readFileSync(join(runtimeFrom, name)));
   }
@@ -146,8 +164,11 @@ export interface ProjectorInstallation {
  */
 export function installProjector(options: Pick<PlayerInstallOptions, "root" | "listsFolder">): ProjectorInstallation {
   const folder = join(options.root, LINUX_PLAYER.projectorFolder);
-  const runtime = relative(folder, join(options.root, LINUX_PLAYER.folder, RUNTIME_FOLDER));
-  const script = Buffer.from(programScript("Yex Launcher projector: the game player started with the loader movie's address.", `, { runtime: ${JSON.stringify(runtime)} }`));
+  const playerFolder = join(options.root, LINUX_PLAYER.folder);
+  const runtime = relative(folder, join(playerFolder, RUNTIME_FOLDER));
+  const script = Buffer.from(
+    programScript("Yex Launcher projector: the game player started with the loader movie's address.", relative(folder, join(playerFolder, PROGRAM_FILE)), `, { runtime: ${JSON.stringify(runtime)} }`),
+  );
   const executable = join(folder, PROJECTOR_NAME);
   put(executable, script, true);
   const version = (JSON.parse(readFileSync(join(runtimePackage(), "package.json"), "utf8")) as { version: string }).version;

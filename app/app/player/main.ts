@@ -8,12 +8,12 @@
 import { mkdtempSync, rmSync, appendFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
-import type { BrowserContext } from "playwright-core";
-import { CHROMIUM_FLAGS, findChromium, wantsHeadless } from "../../platform/chromium.ts";
+import { findChromium, wantsHeadless } from "../../platform/chromium/program.ts";
 import type { LoopbackPeers } from "../../platform/loopbackPeers.ts";
 import type { Env } from "../../platform/ports.ts";
-import { childrenWithArgument, treesEnded } from "./children.ts";
+import { GameBrowser } from "./browser.ts";
+import type { ConsoleLine } from "./browser.ts";
+import { treesEnded } from "./children.ts";
 import { WINDOW_TITLE, stageQuality } from "./page.ts";
 import { PlayerServer } from "./server.ts";
 import { messageOf } from "../../platform/errors.ts";
@@ -138,7 +138,7 @@ export interface PlayerRun {
 
 export interface RunningPlayer {
   readonly server: PlayerServer;
-  readonly context: BrowserContext;
+  readonly browser: GameBrowser;
   /** Settles with the exit code once the window has closed or `stop` has run. */
   readonly ended: Promise<number>;
   /** Closes the window and everything of the player; `code` is the exit code. */
@@ -160,21 +160,24 @@ export async function startPlayer(run: PlayerRun): Promise<RunningPlayer> {
   });
   await server.listen();
   const profile = mkdtempSync(join(tmpdir(), "yex-player-"));
-  let context: BrowserContext;
+  const onConsole = (m: ConsoleLine) => {
+    const trace = traceLine(m.text);
+    if (trace !== null && run.traceFile) appendFileSync(run.traceFile, `${trace}\n`);
+    else if (m.type === "error") run.log(`page: ${m.text}`);
+  };
+  let browser: GameBrowser;
   try {
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(run.env),
+    browser = await GameBrowser.start({
+      executable: findChromium(run.env),
+      profile,
       headless: wantsHeadless(run.env, process.platform),
-      chromiumSandbox: !run.root,
-      viewport: null,
-      env: Object.fromEntries(Object.entries(run.env).filter((e): e is [string, string] => e[1] !== undefined)),
+      sandbox: !run.root,
+      env: run.env,
       // Every local user can read a command line: the window opens on a blank page of its
       // own and is sent to the page under the token through the automation channel.
       // Where the sandbox is off (as root) Chromium would lay a warning bar over the top of the game.
-      args: [...CHROMIUM_FLAGS, "--autoplay-policy=no-user-gesture-required", "--window-size=1024,700", `--app=${BLANK_WINDOW}`, ...(run.root ? ["--test-type"] : [])],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      args: ["--autoplay-policy=no-user-gesture-required", "--window-size=1024,700", `--app=${BLANK_WINDOW}`, ...(run.root ? ["--test-type"] : [])],
+      onConsole,
     });
   } catch (err) {
     await server.close();
@@ -182,17 +185,15 @@ export async function startPlayer(run: PlayerRun): Promise<RunningPlayer> {
     throw err;
   }
 
-  // Playwright starts Chromium with the profile folder as its own argument.
-  const browser = childrenWithArgument(process.pid, `--user-data-dir=${profile}`);
   let settle: (code: number) => void = () => {};
   const ended = new Promise<number>((resolve) => (settle = resolve));
   let stopping: Promise<void> | null = null;
   const stop = (code: number): Promise<void> => {
     stopping ??= (async () => {
       try {
-        await context.close().catch(() => {});
-        // Closed from outside, Chromium is still shutting down when the context says closed.
-        await treesEnded(browser, BROWSER_END_MS);
+        await browser.close(BROWSER_END_MS);
+        // Closed from outside, Chromium's helpers may still be shutting down when its browser process has ended.
+        await treesEnded([browser.pid], BROWSER_END_MS);
         await server.close();
         rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
       } catch (err) {
@@ -204,24 +205,14 @@ export async function startPlayer(run: PlayerRun): Promise<RunningPlayer> {
     })();
     return stopping;
   };
-  context.on("close", () => void stop(EXIT.closed));
-  const watch = (page: import("playwright-core").Page) => {
-    page.on("console", (m) => {
-      const trace = traceLine(m.text());
-      if (trace !== null && run.traceFile) appendFileSync(run.traceFile, `${trace}\n`);
-      else if (m.type() === "error") run.log(`page: ${m.text()}`);
-    });
-    // The game window is the one window: when it closes, the game has ended.
-    page.on("close", () => void stop(EXIT.closed));
-  };
-  const window = context.pages()[0] ?? (await context.waitForEvent("page"));
-  watch(window);
+  // The game window is the one window: when it closes, or the browser ends, the game has ended.
+  void browser.closed.then(() => stop(EXIT.closed));
   try {
-    await window.goto(server.pageUrl, { waitUntil: "commit" });
+    await browser.navigate(server.pageUrl);
   } catch (err) {
     await stop(EXIT.failed);
     throw err;
   }
   run.log(`${WINDOW_TITLE} window open on ${server.pageUrl.replace(server.token, "…")}`);
-  return { server, context, ended, stop };
+  return { server, browser, ended, stop };
 }
