@@ -6,7 +6,7 @@
 // rows, basic-attack runs and spell casts filling the rotation, rune procs
 // and bleeds on 30 targets.
 import { DpsMeter } from "../app/src/dps/meter.ts";
-import { toJson } from "../app/src/dps/exporter.ts";
+import { toJsonText } from "../app/src/dps/exporter.ts";
 import type { ExportMeta } from "../app/src/dps/exporter.ts";
 import { PowerTable } from "../app/src/dps/powers.ts";
 import type { AbilityRecord, PowerRecord } from "../app/src/dps/powers.ts";
@@ -68,14 +68,14 @@ meter.stop();
 
 const meta: ExportMeta = { source: "Yex Launcher bench", character: "Bench Runner", className: "Rogue", scan: null, dummyTicks: true };
 const report = meter.report();
-const text = JSON.stringify(toJson(report, meta), null, 2);
+const text = toJsonText(report, meta);
 console.log(
   `fight: ${report.snapshot.elapsedMs / 1000} s, ${report.hits.length} logged events, ${report.rows.length} rows, ` +
     `${report.rotation.length} rotation entries, ${report.targets.length} targets; export ${(text.length / 1e6).toFixed(1)} MB`,
 );
 
 const exported = timePerRun("report + JSON export (indented by two spaces)", 5000, () => {
-  JSON.stringify(toJson(meter.report(), meta), null, 2);
+  toJsonText(meter.report(), meta);
 });
 const baseline = timePerRun("baseline: JSON.stringify of the report alone", 5000, () => {
   JSON.stringify(report);

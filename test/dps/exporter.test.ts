@@ -2,14 +2,14 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import {
-  castTimes, clock, csvCell, int, round, rotationSteps, spellKey, stepKey, toCsv, toJson, toSummary, triggerText,
+  castTimes, clock, csvCell, int, round, rotationSteps, spellKey, stepKey, toCsv, toJson, toJsonText, toSummary, triggerText,
 } from "../../app/src/dps/exporter.ts";
 import type { ExportMeta } from "../../app/src/dps/exporter.ts";
 import type { DungeonView, MeterReport, SpellRowView } from "../../app/src/dps/meter.ts";
 import type { RotationEntryView } from "../../app/src/dps/meter/rotation.ts";
 import { readCsv } from "./csvReader.ts";
 import { EXPORTED_AT, FIGHT_META, scriptedFight } from "./exporterFight.ts";
-import { MeterScript, P, running } from "./meterScript.ts";
+import { MeterScript, P, fixturePowers, running } from "./meterScript.ts";
 
 const now = () => EXPORTED_AT;
 const NO_ONE: ExportMeta = { source: "Yex Launcher 1.2.3", character: "", className: "", scan: null, dummyTicks: true };
@@ -177,9 +177,100 @@ describe("exports of a scripted Dungeon run with procs and a rotation", () => {
     const { report } = scriptedFight();
     const before = structuredClone(report);
     toJson(report, FIGHT_META, { now });
+    toJsonText(report, FIGHT_META, { now });
     toCsv(report, FIGHT_META, { now });
     toSummary(report, FIGHT_META);
     assert.deepEqual(report, before);
+  });
+});
+
+describe("the JSON file's text", () => {
+  // Texts JSON writes escaped, texts beyond ASCII, a lone surrogate, and one past the length tried character by character.
+  const ODD = ['Ra"t\\', "Ogre\n\t", "M\u00fcller \ud83d\ude00", "\ud800x", "\u2028", "\u0001\u007f", " ", "Long ".repeat(20)];
+
+  /** A value of another type than the field's own, as a caller outside the type checker could pass. */
+  const anyway = <T,>(v: unknown) => v as T;
+
+  function oddTexts(): MeterReport {
+    const s = running({ powers: fixturePowers({ [P.dagger]: 'Thr\u00f6w "Dagger"', [P.poison1]: "\u00c9p\u00e9e" }) });
+    ODD.forEach((name, i) => {
+      s.at(100 * i).cast(P.poison1).hit(P.poison1, 10 + i, { target: name, crit: i % 2 === 0 });
+      s.hit(0, 7, { summon: { name, powerId: 0 }, target: name }).tick(P.bleed, 3, { target: name });
+      s.cast(P.dagger, { projectile: true }).hit(P.dagger, 5, { target: name });
+    });
+    return s.meter.report();
+  }
+
+  /** A text beyond ASCII in the hit log alone. */
+  function oddTextInTheLogAlone(): MeterReport {
+    const report = running().hit(P.sword, 10, { target: "M\u00fcller" }).hit(P.sword, 10).meter.report();
+    return { ...report, targets: [] };
+  }
+
+  /** Every hit kind, crit, target and summon mixed over a longer fight, with runs of basic attacks in the rotation. */
+  function mixedFight(): MeterReport {
+    const s = running({ dungeon: true }).level("CaveDungeon");
+    for (let i = 0; i < 3000; i++) {
+      const target = { target: `Mob ${i % 7}`, crit: i % 5 === 0 };
+      s.at(i * 40);
+      if (i % 4 === 0) s.cast(i % 8 === 0 ? P.sword : P.frost);
+      if (i % 6 === 0) s.tick(P.bleed, 20 + (i % 13), target);
+      else if (i % 11 === 0) s.hit(0, 30, { ...target, summon: { name: i % 3 ? "ShadowClone" : "Shade", powerId: P.legion } });
+      else if (i % 13 === 0) s.hit(P.legion, 40, target);
+      else s.hit(i % 8 < 4 ? P.sword : P.frost, 100 + (i % 97) * 1000, target);
+    }
+    return s.meter.report();
+  }
+
+  /** Values the meter never writes, in the places the text is written by hand. */
+  function oddValues(): MeterReport {
+    const { report } = scriptedFight();
+    const odd = [1.5, NaN, -0, 1e21, -7, Infinity, 2 ** 31, 2 ** 31 - 1, 2 ** 53 + 2, 1e-7];
+    return {
+      ...report,
+      timeline: [...report.timeline, ...odd],
+      hits: report.hits.map((h, i) => (i % 4 === 3 ? h : [odd[i % odd.length]!, -h[1], odd[(i + 3) % odd.length]!, h[3], h[4], h[5], h[6], h[7]])),
+      rotation: report.rotation.map((e, i) => ({ ...e, t: e.t + 0.25, powerId: odd[i % odd.length]!, times: e.times?.map((t, k) => t + k / 2) })),
+    };
+  }
+
+  /** Records whose fields are not of their usual types: JSON leaves out what is undefined and writes null in a list. */
+  function oddRecords(): MeterReport {
+    const { report } = scriptedFight();
+    return {
+      ...report,
+      hits: report.hits.map((h, i) => {
+        if (i === 0) return anyway([h[0], h[1], h[2], h[3], "other", h[5], h[6], h[7]]);
+        if (i === 1) return anyway([String(h[0]), h[1], h[2], h[3], h[4], undefined, h[6], h[7]]);
+        return h;
+      }),
+      rotation: report.rotation.map((e, i) => (i === 2 ? { ...e, label: anyway<string>(undefined), times: [1, anyway<number>(undefined), 3] } : e)),
+      timeline: [1, anyway<number>(undefined), anyway<number>({ toJSON: () => "seven" })],
+    };
+  }
+
+  const cases: { name: string; report: () => MeterReport; meta: ExportMeta }[] = [
+    { name: "the scripted Dungeon run", report: () => scriptedFight().report, meta: FIGHT_META },
+    { name: "a fight with nothing in it", report: () => new MeterScript().meter.report(), meta: NO_ONE },
+    { name: "odd texts in targets, summons, power names and the character", report: oddTexts, meta: { ...FIGHT_META, character: "S\u00efr \"T\"\ud83d\ude00", className: "Ro\\gue" } },
+    { name: "a text beyond ASCII in the character's name alone", report: () => running().hit(P.sword, 10).meter.report(), meta: { ...NO_ONE, character: "\u00c9mile" } },
+    { name: "a text beyond ASCII in the hit log alone", report: oddTextInTheLogAlone, meta: NO_ONE },
+    { name: "a longer fight of mixed hits", report: mixedFight, meta: NO_ONE },
+    { name: "no source named", report: () => scriptedFight().report, meta: { ...FIGHT_META, source: anyway<string>(undefined) } },
+    { name: "numbers the meter never writes", report: oddValues, meta: FIGHT_META },
+    { name: "records not of their usual types", report: oddRecords, meta: FIGHT_META },
+  ];
+
+  test("is the document as JSON.stringify writes it indented by two spaces, byte for byte", () => {
+    for (const c of cases) {
+      const report = c.report();
+      const want = JSON.stringify(toJson(report, c.meta, { now }), null, 2);
+      const got = toJsonText(report, c.meta, { now });
+      if (got === want) continue;
+      let at = 0;
+      while (got[at] === want[at]) at++;
+      assert.fail(`${c.name}: differs at ${at}: ${JSON.stringify(got.slice(at - 40, at + 40))} instead of ${JSON.stringify(want.slice(at - 40, at + 40))}`);
+    }
   });
 });
 

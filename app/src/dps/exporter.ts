@@ -4,11 +4,18 @@
 // reads one `MeterReport` and the export metadata and answers text or a
 // document; writing files is the caller's business.
 
-import type { DungeonView, MeterReport, SpellRowView, StatSums, TriggerShareView } from "./meter.ts";
-import type { CastKind, RotationEntryView } from "./meter.ts";
+import type { DungeonView, MeterReport, SpellRowView, TriggerShareView } from "./meter.ts";
+import type { CastKind, HitLogEntry, RotationEntryView } from "./meter.ts";
 import { clock, int, percentOf, round } from "./numbers.ts";
+import { FORMAT, FORMAT_VERSION } from "./exporter/document.ts";
+import type { ExportCast, ExportDocument, ExportDungeon, ExportHit, ExportShare, ExportSpell } from "./exporter/document.ts";
+import { documentText } from "./exporter/jsonText.ts";
 
 export { clock, int, round };
+export { FORMAT, FORMAT_VERSION };
+export type {
+  ExportCast, ExportDocument, ExportDungeon, ExportHit, ExportShare, ExportSpell, ExportTrigger,
+} from "./exporter/document.ts";
 
 /** What the overlay knows of the game and the launcher beside the fight. */
 export interface ExportMeta {
@@ -28,9 +35,6 @@ export interface ExportOptions {
   /** The wall clock for the time of the export, in milliseconds. */
   now?: () => number;
 }
-
-export const FORMAT = "mvx-dps";
-export const FORMAT_VERSION = 2;
 
 /** How a Dungeon-mode run ended, in words. */
 export const ENDED_BY: Readonly<Record<string, string>> = Object.freeze({
@@ -59,136 +63,6 @@ const NOTE_DUNGEON =
 const NOTE_SPELLS =
   "Spells: a summon's damage counts for the skill that summoned it (Shadow Legion's clones); Charon's Blades' ProcCriticalHit counts for Charon's Blades, except a hotbar spell's hit in its form, which stays with that spell (Crimson Butterfly); a skill's other powers count for it (Hailstone Embrace's Frost Armor, Black Miasma's Shadow Tendril). hits[].spell names the spell each hit counted for. The mount and the procs the client fires by itself are not casts.";
 
-
-// ---------------------------------------------------------------------------
-// The document's records
-
-export interface ExportDungeon {
-  level: string;
-  name: string;
-  completion: number | null;
-  state: string;
-  endedBy: string | null;
-  deaths: number;
-  idlePauses: number;
-  gold: number;
-  bosses: { name: string; atMs: number; at: string }[];
-}
-
-export interface ExportShare {
-  damage: number;
-  share: number;
-}
-
-export interface ExportTrigger {
-  key: string | null;
-  name: string;
-  damage: number;
-  share: number;
-  crits: number;
-}
-
-export interface ExportSpell {
-  key: string;
-  name: string;
-  rank: number | null;
-  ranksSeen: number[];
-  slotKey: string | null;
-  equipped: boolean;
-  summon: boolean;
-  casts: number;
-  hits: number;
-  crits: number;
-  critRate: number;
-  damage: number;
-  share: number;
-  dps: number;
-  directDamage: number;
-  dotDamage: number;
-  dotTicks: number;
-  summonDamage: number;
-  averageHit: number;
-  biggestHit: number;
-  damageByStat: StatSums;
-  scaling: string | null;
-  triggeredBy: ExportTrigger[] | null;
-  damageType: string | null;
-  description: string | null;
-  powerIds: number[];
-}
-
-export interface ExportCast {
-  index: number;
-  atMs: number;
-  at: string;
-  endMs: number;
-  key: string;
-  name: string;
-  kind: CastKind;
-  label: string;
-  slot: number | null;
-  slotKey: string | null;
-  casts: number;
-  castTimesMs: number[];
-  rank: number | null;
-  powerId: number;
-  damage: number;
-  directDamage: number;
-  dotDamage: number;
-  dotTicks: number;
-  hits: number;
-  crits: number;
-}
-
-export interface ExportHit {
-  atMs: number;
-  powerId: number;
-  damage: number;
-  crit: boolean;
-  kind: "hit" | "dot";
-  target: string;
-  summon: string | null;
-  spell: string | null;
-}
-
-export interface ExportDocument {
-  format: typeof FORMAT;
-  version: typeof FORMAT_VERSION;
-  source: string;
-  exportedAt: string;
-  character: { key: string; name: string; class: string; spellScan: { file: string; scannedAt: string } | null };
-  fight: {
-    state: string;
-    startedAt: string | null;
-    stoppedAt: string | null;
-    durationMs: number;
-    duration: string;
-    levels: string[];
-    damage: number;
-    dps: number;
-    casts: number;
-    hits: number;
-    crits: number;
-    critRate: number;
-    critDamage: number;
-    dotDamage: number;
-    dotTicks: number;
-    summonDamage: number;
-    outsideTimer: { hits: number; damage: number; casts: number };
-    dungeon: ExportDungeon | null;
-  };
-  distribution: {
-    byStat: { attack: ExportShare; expertise: ExportShare; unknown: ExportShare };
-    byKind: { direct: ExportShare; dot: ExportShare };
-    crits: { damage: number; share: number; rate: number };
-  };
-  spells: ExportSpell[];
-  rotation: { text: string; steps: string[]; casts: ExportCast[] };
-  targets: { name: string; damage: number; hits: number; share: number }[];
-  damagePerSecond: number[];
-  hits: ExportHit[];
-  notes: string[];
-}
 
 // ---------------------------------------------------------------------------
 // Helpers
@@ -291,12 +165,43 @@ function spellKeysOf(report: MeterReport): Map<string, string> {
 // The JSON document
 
 export function toJson(report: MeterReport, meta: ExportMeta, opts?: ExportOptions): ExportDocument {
+  const keys = spellKeysOf(report);
+  const casts = report.rotation.map((e, i) => castRecord(e, i));
+  return documentOf(report, meta, opts, keys, casts, report.hits.map((h) => hitRecord(h, keys)));
+}
+
+/**
+ * The JSON document as the text of its file, indented by two spaces: what
+ * JSON.stringify(toJson(...), null, 2) writes. The hit log's and the
+ * rotation's records are not kept all together: one record for each list is
+ * filled in as each line is written, which spares the collector some 60,000
+ * objects that would live as long as the whole document.
+ */
+export function toJsonText(report: MeterReport, meta: ExportMeta, opts?: ExportOptions): string {
+  const keys = spellKeysOf(report);
+  const { hits, rotation } = report;
+  const hit = {} as ExportHit;
+  const cast = {} as ExportCast;
+  return documentText(documentOf(report, meta, opts, keys, [], []), {
+    casts: { length: rotation.length, record: (i) => castRecord(rotation[i]!, i, cast) },
+    hits: { length: hits.length, record: (i) => hitRecord(hits[i]!, keys, hit) },
+  });
+}
+
+/** The document with the given casts and hit log. */
+function documentOf(
+  report: MeterReport,
+  meta: ExportMeta,
+  opts: ExportOptions | undefined,
+  keys: ReadonlyMap<string, string>,
+  casts: ExportCast[],
+  hits: ExportHit[],
+): ExportDocument {
   const s = report.snapshot;
   const t = s.totals;
   const total = t.damage;
   const share = (n: number) => (total > 0 ? round(n / total, 4) : 0);
   const part = (damage: number): ExportShare => ({ damage, share: share(damage) });
-  const keys = spellKeysOf(report);
   const name = meta.character || "";
   const durationMs = round(s.elapsedMs);
   const scan = meta.scan ? { file: meta.scan.file, scannedAt: meta.scan.scannedAt } : null;
@@ -336,20 +241,11 @@ export function toJson(report: MeterReport, meta: ExportMeta, opts?: ExportOptio
     rotation: {
       text: report.rotation.filter((e) => e.kind !== "other").map((e) => e.badge).join(" "),
       steps: rotationSteps(report.rotation),
-      casts: report.rotation.map(castRecord),
+      casts,
     },
     targets: report.targets.map((target) => ({ name: target.name, damage: target.damage, hits: target.hits, share: share(target.damage) })),
     damagePerSecond: report.timeline.slice(),
-    hits: report.hits.map(([atMs, powerId, damage, crit, kind, target, summon, rowKey]) => ({
-      atMs,
-      powerId,
-      damage,
-      crit: crit === 1,
-      kind,
-      target,
-      summon: summon || null,
-      spell: keys.get(rowKey) ?? null,
-    })),
+    hits,
     notes: [
       NOTE_DAMAGE + (meta.dummyTicks ? NOTE_DUMMY_TICKS : "") + NOTE_DAMAGE_END,
       NOTE_ROTATION,
@@ -396,29 +292,45 @@ function spellRecord(row: SpellRowView, keys: ReadonlyMap<string, string>): Expo
   };
 }
 
-function castRecord(e: RotationEntryView, i: number): ExportCast {
-  return {
-    index: i + 1,
-    atMs: e.t,
-    at: clock(e.t),
-    endMs: e.endT ?? e.t,
-    key: stepKey(e),
-    name: e.label,
-    kind: e.kind,
-    label: e.badge,
-    slot: e.slot || null,
-    slotKey: e.slotKey || null,
-    casts: Math.max(1, e.casts),
-    castTimesMs: castTimes(e),
-    rank: e.rank || null,
-    powerId: e.powerId,
-    damage: e.damage,
-    directDamage: e.hitDamage,
-    dotDamage: e.dotDamage,
-    dotTicks: e.dotTicks,
-    hits: e.hits,
-    crits: e.crits,
-  };
+// The records of the hit log and the rotation are filled in field by field,
+// into a new object or into `into`: the text writer refills one record for
+// each list, as it is done with a record before it asks for the next.
+
+function hitRecord(h: HitLogEntry, keys: ReadonlyMap<string, string>, into = {} as ExportHit): ExportHit {
+  // By index: taking the entry apart by destructuring costs several times as much.
+  into.atMs = h[0];
+  into.powerId = h[1];
+  into.damage = h[2];
+  into.crit = h[3] === 1;
+  into.kind = h[4];
+  into.target = h[5];
+  into.summon = h[6] || null;
+  into.spell = keys.get(h[7]) ?? null;
+  return into;
+}
+
+function castRecord(e: RotationEntryView, i: number, into = {} as ExportCast): ExportCast {
+  into.index = i + 1;
+  into.atMs = e.t;
+  into.at = clock(e.t);
+  into.endMs = e.endT ?? e.t;
+  into.key = stepKey(e);
+  into.name = e.label;
+  into.kind = e.kind;
+  into.label = e.badge;
+  into.slot = e.slot || null;
+  into.slotKey = e.slotKey || null;
+  into.casts = Math.max(1, e.casts);
+  into.castTimesMs = castTimes(e);
+  into.rank = e.rank || null;
+  into.powerId = e.powerId;
+  into.damage = e.damage;
+  into.directDamage = e.hitDamage;
+  into.dotDamage = e.dotDamage;
+  into.dotTicks = e.dotTicks;
+  into.hits = e.hits;
+  into.crits = e.crits;
+  return into;
 }
 
 // ---------------------------------------------------------------------------

@@ -8,7 +8,7 @@ import { replaceFile } from "../../../platform/atomicFile.ts";
 import type { AtomicFs } from "../../../platform/atomicFile.ts";
 import type { Clock } from "../../../platform/ports.ts";
 import type { FileFilter, IpcEvent, Shell } from "../../../platform/shell.ts";
-import { toCsv, toJson, toSummary } from "../exporter.ts";
+import { toCsv, toJsonText, toSummary } from "../exporter.ts";
 import type { ExportMeta } from "../exporter.ts";
 import type { SpellScanStore } from "../spellScans.ts";
 import { SOURCE } from "./constants.ts";
@@ -89,7 +89,7 @@ export async function exportResults(host: ExportHost, request: IpcEvent | null, 
   const report = host.meter.report();
   const meta = exportMeta(host);
   const options = { now: () => host.clock.now() };
-  const text = /\.csv$/i.test(path) ? toCsv(report, meta, options) : JSON.stringify(toJson(report, meta, options), null, 2);
+  const text = /\.csv$/i.test(path) ? toCsv(report, meta, options) : toJsonText(report, meta, options);
   replaceFile(files, path, text);
   host.lastExport = path;
   host.log(`Exported ${path}`);
