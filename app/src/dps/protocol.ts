@@ -50,17 +50,25 @@ const utf8 = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
  * the payload. `pos` may be set before reading to start inside the payload.
  */
 export class BitReader {
-  readonly bytes: Uint8Array;
+  bytes: Uint8Array;
   /** Bit position of the next read, counted from the start of `bytes`. */
   pos: number;
   /** The bit position where the payload ends. */
-  readonly total: number;
+  total: number;
 
   /** The payload is `bytes` from `start` to `end`: a packet is read where it lies in the chunk it came in. */
   constructor(bytes: Uint8Array, start = 0, end = bytes.length) {
     this.bytes = bytes;
     this.pos = start * 8;
     this.total = end * 8;
+  }
+
+  /** Turns to reading another payload, as a reader made for it would. */
+  restart(bytes: Uint8Array, start: number, end: number): this {
+    this.bytes = bytes;
+    this.pos = start * 8;
+    this.total = end * 8;
+    return this;
   }
 
   get remaining(): number {
@@ -173,6 +181,14 @@ export class BitReader {
   }
 }
 
+/**
+ * The one reader of the packet readers below, restarted for each payload:
+ * making a reader for every packet cost more than reading most of them. A
+ * reading runs to its end without calling out, so no two ever share it. It
+ * keeps the last payload read until the next one.
+ */
+const reader = new BitReader(new Uint8Array(0));
+
 export interface IncrementalUpdate {
   id: number;
   entState: number;
@@ -256,7 +272,7 @@ export interface LevelCompletion {
 }
 
 export function parseIncrementalUpdate(payload: Uint8Array, start = 0, end = payload.length): IncrementalUpdate {
-  const r = new BitReader(payload, start, end);
+  const r = reader.restart(payload, start, end);
   const id = r.uint();
   r.skipSint();
   r.skipSint();
@@ -266,7 +282,7 @@ export function parseIncrementalUpdate(payload: Uint8Array, start = 0, end = pay
 }
 
 export function parseEntityFullUpdate(payload: Uint8Array, start = 0, end = payload.length): EntityFullUpdate {
-  const r = new BitReader(payload, start, end);
+  const r = reader.restart(payload, start, end);
   const id = r.uint();
   r.skipSint();
   r.skipSint();
@@ -292,7 +308,7 @@ export function parseEntityFullUpdate(payload: Uint8Array, start = 0, end = payl
 }
 
 export function parsePowerCast(payload: Uint8Array, start = 0, end = payload.length): PowerCast {
-  const r = new BitReader(payload, start, end);
+  const r = reader.restart(payload, start, end);
   const sourceId = r.uint();
   const powerId = r.uint();
   const hasTargetEntity = r.bool();
@@ -312,7 +328,7 @@ export function parsePowerCast(payload: Uint8Array, start = 0, end = payload.len
 }
 
 export function parsePowerHit(payload: Uint8Array, start = 0, end = payload.length): PowerHit {
-  const r = new BitReader(payload, start, end);
+  const r = reader.restart(payload, start, end);
   const targetId = r.uint();
   const sourceId = r.uint();
   const damage = r.sint();
@@ -324,7 +340,7 @@ export function parsePowerHit(payload: Uint8Array, start = 0, end = payload.leng
 }
 
 export function parseNewlyRelevantEntity(payload: Uint8Array, start = 0, end = payload.length): NewlyRelevantEntity {
-  const r = new BitReader(payload, start, end);
+  const r = reader.restart(payload, start, end);
   const id = r.uint();
   const name = r.str();
   const isPlayer = r.bits(1) === 1;
@@ -359,7 +375,7 @@ export function skipEnterWorldHead(r: BitReader): void {
 }
 
 export function parseEnterWorld(payload: Uint8Array, start = 0, end = payload.length): EnterWorldRecord {
-  const r = new BitReader(payload, start, end);
+  const r = reader.restart(payload, start, end);
   skipEnterWorldHead(r);
   const host = r.str();
   const port = r.uint();
@@ -374,14 +390,14 @@ export function parseEnterWorld(payload: Uint8Array, start = 0, end = payload.le
 }
 
 export function parseReceiveGold(payload: Uint8Array, start = 0, end = payload.length): ReceiveGold {
-  const r = new BitReader(payload, start, end);
+  const r = reader.restart(payload, start, end);
   const amount = r.uint();
   const quiet = r.bool();
   return { amount, quiet };
 }
 
 export function parseBuffTickDot(payload: Uint8Array, start = 0, end = payload.length): BuffTickDot {
-  const r = new BitReader(payload, start, end);
+  const r = reader.restart(payload, start, end);
   const targetId = r.uint();
   const sourceId = r.uint();
   const powerId = r.uint();
@@ -390,6 +406,6 @@ export function parseBuffTickDot(payload: Uint8Array, start = 0, end = payload.l
 }
 
 export function parseLevelCompletion(payload: Uint8Array, start = 0, end = payload.length): LevelCompletion {
-  const r = new BitReader(payload, start, end);
+  const r = reader.restart(payload, start, end);
   return { percent: r.uint() };
 }
