@@ -18,6 +18,7 @@ import {
   parseReceiveGold,
 } from "./protocol.ts";
 import type { Combo, EnterWorldRecord } from "./protocol.ts";
+import { IdMap } from "./tracker/idMap.ts";
 import { Listeners } from "./tracker/listeners.ts";
 import type { Listener } from "./tracker/listeners.ts";
 import { RecentTicks } from "./tracker/recentTicks.ts";
@@ -202,9 +203,9 @@ export class CombatTracker {
   readonly label: string;
   ownId = 0;
   characterName = "";
-  readonly summons = new Map<number, SummonInfo>();
-  readonly entities = new Map<number, EntityInfo>();
-  readonly states = new Map<number, number>();
+  readonly summons = new IdMap<SummonInfo>();
+  readonly entities = new IdMap<EntityInfo>();
+  readonly states = new IdMap<number>();
   private readonly recent = new RecentTicks();
   readonly packets = { up: 0, down: 0 };
   dummyTicksKept = 0;
@@ -355,9 +356,13 @@ export class CombatTracker {
 
   /** Records an entity's state; a change into or out of death is announced. */
   noteState(id: number, state: number): void {
+    // Nearly every update repeats the state known: that look stays small enough to be inlined where updates are read.
     if (id === 0) return;
     const before = this.states.get(id);
-    if (before === state) return;
+    if (before !== state) this.stateChanged(id, state, before);
+  }
+
+  private stateChanged(id: number, state: number, before: number | undefined): void {
     this.states.set(id, state);
     // Only a change counts: a corpse seen for the first time is no death.
     if (before === undefined) return;
