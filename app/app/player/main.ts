@@ -26,9 +26,6 @@ export const MAX_MOVIE_BYTES = 64 * 1024 * 1024;
 /** How long Chromium's processes get to end after the window has closed before they are killed. */
 export const BROWSER_END_MS = 10_000;
 
-/** The app window's first page, until it is sent to the game's: black, and titled as the game window. */
-const BLANK_WINDOW = `data:text/html,${encodeURIComponent(`<title>${WINDOW_TITLE}</title><body style="background:#000">`)}`;
-
 /** Exit codes of the player. */
 export const EXIT = { closed: 0, failed: 1, usage: 2, killed: 143 } as const;
 
@@ -173,10 +170,10 @@ export async function startPlayer(run: PlayerRun): Promise<RunningPlayer> {
       headless: wantsHeadless(run.env, process.platform),
       sandbox: !run.root,
       env: run.env,
-      // Every local user can read a command line: the window opens on a blank page of its
-      // own and is sent to the page under the token through the automation channel.
+      // Every local user can read a command line: the window opens on the server's blank page,
+      // which needs no token, and is sent to the page under the token through the automation channel.
       // Where the sandbox is off (as root) Chromium would lay a warning bar over the top of the game.
-      args: ["--autoplay-policy=no-user-gesture-required", "--window-size=1024,700", `--app=${BLANK_WINDOW}`, ...(run.root ? ["--test-type"] : [])],
+      args: ["--autoplay-policy=no-user-gesture-required", "--window-size=1024,700", `--app=${server.origin}/`, ...(run.root ? ["--test-type"] : [])],
       onConsole,
     });
   } catch (err) {

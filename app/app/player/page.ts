@@ -40,6 +40,14 @@ export function rewriteRule(from: string, to: string): { pattern: string; replac
   return { pattern: `^${from.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(.*)$`, replacement: `${to.replace(/\$/g, "$$$$")}$1` };
 }
 
+/**
+ * The window's first page, until it is sent to the game's: black, and
+ * titled as the game window. It lies on the player's own origin, outside the
+ * token, so that the window opens on an address that names no token and still
+ * goes to the game's page without leaving that origin.
+ */
+export const BLANK_PAGE = `<!doctype html><title>${WINDOW_TITLE}</title><body style="background:#000">`;
+
 /** JSON that stays data inside a script element, whatever its texts hold. */
 function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
@@ -62,10 +70,14 @@ export function gamePage(options: PageOptions): string {
 <script id="settings" type="application/json">${scriptJson(settings)}</script>
 <script>
   const settings = JSON.parse(document.getElementById("settings").textContent);
-  const socketProxy = [];
-  for (const host of settings.hosts) {
-    for (let port = 1; port <= 65535; port++) socketProxy.push({ host, port, proxyUrl: settings.socketBase + port });
-  }
+  // Handed out one at a time as the runtime reads them, rather than kept as 131,070 objects for the page's life.
+  const socketProxy = {
+    *[Symbol.iterator]() {
+      for (const host of settings.hosts) {
+        for (let port = 1; port <= 65535; port++) yield { host, port, proxyUrl: settings.socketBase + port };
+      }
+    },
+  };
   window.RufflePlayer = window.RufflePlayer || {};
   window.RufflePlayer.config = {
     publicPath: settings.runtimePath,

@@ -10,7 +10,8 @@
 // "/<token>/origin/" here and handed on to that one origin, GET and HEAD
 // only, as the launcher answers them.
 import { randomBytes } from "node:crypto";
-import { readFileSync, readdirSync } from "node:fs";
+import { readdirSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -19,7 +20,7 @@ import { anyPeer, guardConnections } from "../../platform/loopbackPeers.ts";
 import type { LoopbackPeers } from "../../platform/loopbackPeers.ts";
 import { SocketBridge } from "./bridge.ts";
 import type { BridgeOptions } from "./bridge.ts";
-import { gamePage } from "./page.ts";
+import { BLANK_PAGE, gamePage } from "./page.ts";
 import type { StageQuality } from "./page.ts";
 import { passOn } from "../network.ts";
 import type { Download, DownloadOptions } from "../network.ts";
@@ -50,10 +51,15 @@ function contentType(name: string): string {
   return "application/octet-stream";
 }
 
-/** The runtime's files by name: only scripts and modules, read once. */
-function runtimeFiles(folder: string): Map<string, Buffer> {
-  const files = new Map<string, Buffer>();
-  for (const name of readdirSync(folder)) if (/^[\w.-]+\.(js|wasm)$/.test(name)) files.set(name, readFileSync(join(folder, name)));
+/**
+ * The runtime's files by name: only scripts and modules, read once. They are
+ * read in the background, while the window opens; an answer waits for its file.
+ */
+function runtimeFiles(folder: string): Map<string, Promise<Buffer | null>> {
+  const files = new Map<string, Promise<Buffer | null>>();
+  for (const name of readdirSync(folder)) {
+    if (/^[\w.-]+\.(js|wasm)$/.test(name)) files.set(name, readFile(join(folder, name)).catch(() => null));
+  }
   if (!files.has("ruffle.js")) throw new Error(`no ruffle.js in ${folder}`);
   return files;
 }
@@ -62,7 +68,7 @@ export class PlayerServer {
   readonly token = randomBytes(24).toString("hex");
   private server: Server | null = null;
   private bridgeOf: SocketBridge | null = null;
-  private readonly files: Map<string, Buffer>;
+  private readonly files: Map<string, Promise<Buffer | null>>;
 
   constructor(private readonly options: PlayerServerOptions) {
     this.files = runtimeFiles(options.runtimeFolder);
@@ -107,7 +113,7 @@ export class PlayerServer {
         const url = `${loader.origin}/${path.slice(through.length)}${query === undefined ? "" : `?${query}`}`;
         // Handed on as it arrives, as the launcher answers it.
         void passOn(req, res, (into) => loader.fetch(url, { into }), { "Cache-Control": "no-store" });
-      } else send(this.answer(path));
+      } else send(await this.answer(path));
     });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -125,8 +131,9 @@ export class PlayerServer {
     });
   }
 
-  private answer(path: string): Answer | null {
+  private async answer(path: string): Promise<Answer | null> {
     const prefix = `/${this.token}/`;
+    if (path === "/") return { status: 200, type: "text/html; charset=utf-8", data: Buffer.from(BLANK_PAGE) };
     if (!path.startsWith(prefix)) return null;
     const rest = path.slice(prefix.length);
     if (rest === "") {
@@ -143,7 +150,7 @@ export class PlayerServer {
     if (rest === "Morvane.swf") return { status: 200, type: "application/x-shockwave-flash", data: Buffer.from(this.options.movie) };
     if (rest.startsWith("ruffle/")) {
       const name = rest.slice("ruffle/".length);
-      const data = this.files.get(name);
+      const data = await this.files.get(name);
       return data ? { status: 200, type: contentType(name), data } : null;
     }
     return null;
