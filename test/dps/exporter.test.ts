@@ -244,7 +244,11 @@ describe("the JSON file's text", () => {
         if (i === 1) return anyway([String(h[0]), h[1], h[2], h[3], h[4], undefined, h[6], h[7]]);
         return h;
       }),
-      rotation: report.rotation.map((e, i) => (i === 2 ? { ...e, label: anyway<string>(undefined), times: [1, anyway<number>(undefined), 3] } : e)),
+      rotation: report.rotation.map((e, i) => {
+        if (i === 2) return { ...e, label: anyway<string>(undefined), times: [1, anyway<number>(undefined), 3] };
+        if (i === 3) return { ...e, kind: "spell" as const, group: anyway<string>(7) };
+        return e;
+      }),
       timeline: [1, anyway<number>(undefined), anyway<number>({ toJSON: () => "seven" })],
     };
   }

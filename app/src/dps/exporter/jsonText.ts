@@ -165,8 +165,8 @@ class JsonBytes {
     else this.number(v);
   }
 
-  /** A list of numbers at `depth`. */
-  numbers(items: readonly number[], depth: number): void {
+  /** A list of numbers or of texts at `depth`; an item of another type goes through JSON.stringify. */
+  list(items: readonly unknown[], depth: number, of: "number" | "string"): void {
     if (items.length === 0) {
       this.bytes(EMPTY_LIST);
       return;
@@ -175,8 +175,9 @@ class JsonBytes {
     for (let i = 0; i < items.length; i++) {
       if (i > 0) this.bytes(LIST_NEXT[depth]!);
       const v = items[i];
-      if (typeof v === "number") this.number(v);
-      else this.item(v, depth + 1);
+      if (typeof v !== of) this.item(v, depth + 1);
+      else if (of === "number") this.number(v as number);
+      else this.string(v as string);
     }
     this.bytes(LIST_CLOSE[depth]!);
   }
@@ -205,7 +206,6 @@ const isRecord = (v: unknown): v is object => typeof v === "object" && v !== nul
 
 const HITS_DEPTH = 1;
 const HIT_FIELDS = ["atMs", "powerId", "damage", "crit", "kind", "target", "summon", "spell"] as const satisfies readonly (keyof ExportHit)[];
-const H = fieldHeads(HIT_FIELDS, HITS_DEPTH + 2);
 /** A hit's record up to its time's value, as the list's first item and after another. */
 const FIRST_HIT = ascii(`[${BREAKS[HITS_DEPTH + 1]}{${BREAKS[HITS_DEPTH + 2]}"atMs": `);
 const NEXT_HIT = ascii(`,${BREAKS[HITS_DEPTH + 1]}{${BREAKS[HITS_DEPTH + 2]}"atMs": `);
@@ -229,6 +229,7 @@ function writeHits(out: JsonBytes, hits: RecordSource<ExportHit>): void {
   }
   const usual = fieldsAre(hits.record(0), HIT_FIELDS);
   const tails = new Map<string | null, Map<string, Tails>>();
+  const powers = new Map<number, Uint8Array>();
   for (let i = 0; i < n; i++) {
     const hit = hits.record(i);
     if (!usual || !usualHit(hit)) {
@@ -239,9 +240,10 @@ function writeHits(out: JsonBytes, hits: RecordSource<ExportHit>): void {
     const { crit, kind, target, summon, spell } = hit;
     out.bytes(i === 0 ? FIRST_HIT : NEXT_HIT);
     out.number(hit.atMs);
-    out.bytes(H.powerId);
-    out.number(hit.powerId);
-    out.bytes(H.damage);
+    // A fight's hits come from a few powers: each power's field, with the next field's name, is laid out once.
+    let power = powers.get(hit.powerId);
+    if (!power) powers.set(hit.powerId, (power = out.encode(`,${BREAKS[HITS_DEPTH + 2]}"powerId": ${JSON.stringify(hit.powerId)},${BREAKS[HITS_DEPTH + 2]}"damage": `)));
+    out.bytes(power);
     out.number(hit.damage);
     let byTarget = tails.get(spell);
     if (!byTarget) tails.set(spell, (byTarget = new Map()));
@@ -321,7 +323,7 @@ function writeCasts(out: JsonBytes, casts: RecordSource<ExportCast>): void {
     out.bytes(C.casts);
     out.number(c.casts);
     out.bytes(C.castTimesMs);
-    out.numbers(c.castTimesMs, CASTS_DEPTH + 2);
+    out.list(c.castTimesMs, CASTS_DEPTH + 2, "number");
     out.bytes(C.rank);
     out.numberOrNull(c.rank);
     out.bytes(C.powerId);
@@ -378,9 +380,14 @@ export function documentText(doc: ExportDocument, lists: ListSources): string {
   const out = new JsonBytes(HIT_BYTES * hits.length + CAST_BYTES * casts.length + 16 * doc.damagePerSecond.length + (1 << 20));
   writeObject(out, doc, 0, (key, value) => {
     if (key === "hits") return () => writeHits(out, hits);
-    if (key === "damagePerSecond" && Array.isArray(value)) return () => out.numbers(value, 1);
+    if (key === "damagePerSecond" && Array.isArray(value)) return () => out.list(value, 1, "number");
     if (key === "rotation" && isRecord(value) && !Array.isArray(value) && !("toJSON" in value)) {
-      return () => writeObject(out, value, 1, (k) => (k === "casts" ? () => writeCasts(out, casts) : undefined));
+      return () =>
+        writeObject(out, value, 1, (k, v) => {
+          if (k === "casts") return () => writeCasts(out, casts);
+          if (k === "steps" && Array.isArray(v)) return () => out.list(v, 2, "string");
+          return undefined;
+        });
     }
     return undefined;
   });
