@@ -6,10 +6,11 @@
 // lists are written one record at a time, as their sources hand them out, into
 // one byte buffer: the field names with their indents are bytes made once,
 // whole numbers are written digit by digit and short plain texts character by
-// character. What follows a hit's numbers (crit, kind, target, summon, spell)
-// repeats from hit to hit, so it is laid out once per export for each mix that
-// occurs. Everything else, and any record or value not of its usual type, is
-// written by JSON.stringify itself.
+// character. A hit's power id, and all that follows its damage (crit, kind,
+// target, summon, spell), repeat from hit to hit, so they are laid out once
+// per export for each power and each mix that occurs. Everything else, and
+// any record or value not of its usual type, is written by JSON.stringify
+// itself.
 
 import type { ExportCast, ExportDocument, ExportHit } from "./document.ts";
 
@@ -252,8 +253,9 @@ function writeHits(out: JsonBytes, hits: RecordSource<ExportHit>): void {
     let byFlags = forTarget.plain;
     if (summon !== null) {
       forTarget.summoned ??= new Map();
-      byFlags = forTarget.summoned.get(summon) ?? [];
-      forTarget.summoned.set(summon, byFlags);
+      const own = forTarget.summoned.get(summon);
+      if (own) byFlags = own;
+      else forTarget.summoned.set(summon, (byFlags = []));
     }
     const flags = (crit ? 1 : 0) + (kind === "dot" ? 2 : 0);
     let tail = byFlags[flags];
