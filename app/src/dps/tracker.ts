@@ -164,16 +164,21 @@ function isDummyEntity(e: EntityInfo | undefined): boolean {
   return e?.name.startsWith("HomeDummy") ?? false;
 }
 
-/** A packet id's place in a table of what is read: ids are two bytes. */
-function readTable(ids: ReadonlySet<number>): Uint8Array {
-  const table = new Uint8Array(0x10000);
-  for (const id of ids) table[id] = 1;
+/**
+ * How the tracker reads one client packet, whose payload is `payload` from
+ * `start` to `end`. Readings that never drop a packet answer `undefined`, so
+ * that one of them may serve both directions.
+ */
+type ClientReading = (this: CombatTracker, id: number, payload: Uint8Array, start: number, end: number) => Verdict;
+/** How the tracker reads one server packet. */
+type ServerReading = (this: CombatTracker, id: number, payload: Uint8Array, start: number, end: number) => void;
+
+/** A table of readings by packet id, looked up for every packet: ids are two bytes. */
+function readingsById<R>(readings: readonly (readonly [number, R])[]): readonly (R | undefined)[] {
+  const table = new Array<R | undefined>(0x10000).fill(undefined);
+  for (const [id, reading] of readings) table[id] = reading;
   return table;
 }
-
-// Looked up by id for every packet, where a set's hashing would cost more than the reading of most.
-const CLIENT_READS = readTable(CLIENT_PACKETS_READ);
-const SERVER_READS = readTable(SERVER_PACKETS_READ);
 
 /** The listeners of a tracker's events, one list per event. */
 function trackerListeners(): TrackerListeners {
@@ -255,79 +260,85 @@ export class CombatTracker {
    */
   fromClient(id: number, payload: Uint8Array, start = 0, end?: number): Verdict {
     this.packets.up++;
+    const reading = CombatTracker.clientReadings[id];
     // A packet outside the read set is only counted: its payload is not even measured.
-    return CLIENT_READS[id] === 1 ? this.readClient(id, payload, start, end ?? payload.length) : undefined;
-  }
-
-  private readClient(id: number, payload: Uint8Array, start: number, end: number): Verdict {
-    switch (id) {
-      case PKT.ENT_FULL_UPDATE:
-        this.clientFullUpdate(payload, start, end);
-        break;
-      case PKT.ENT_INCREMENTAL_UPDATE: {
-        const u = parseIncrementalUpdate(payload, start, end);
-        this.noteState(u.id, u.entState);
-        break;
-      }
-      case PKT.LEVEL_COMPLETION:
-      case PKT.SET_LEVEL_COMPLETE:
-        this.noteLevel(id, payload, "client", start, end);
-        break;
-      case PKT.POWER_CAST: {
-        const c = parsePowerCast(payload, start, end);
-        if (c.sourceId !== 0 && c.sourceId === this.ownId) {
-          this.listeners.cast.fire(this, { powerId: c.powerId, combo: c.combo, projectile: c.projectileId !== null });
-        }
-        break;
-      }
-      case PKT.POWER_HIT:
-        this.clientHit(payload, start, end);
-        break;
-      case PKT.BUFF_TICK_DOT:
-        return this.clientTick(payload, start, end);
-    }
-    return undefined;
+    return reading === undefined ? undefined : reading.call(this, id, payload, start, end ?? payload.length);
   }
 
   /** Reads one server-to-client packet, whose payload is `payload` from `start` to `end` (all of it by default). */
   fromServer(id: number, payload: Uint8Array, start = 0, end?: number): void {
     this.packets.down++;
-    if (SERVER_READS[id] === 1) this.readServer(id, payload, start, end ?? payload.length);
+    const reading = CombatTracker.serverReadings[id];
+    if (reading !== undefined) reading.call(this, id, payload, start, end ?? payload.length);
   }
 
-  private readServer(id: number, payload: Uint8Array, start: number, end: number): void {
-    switch (id) {
-      case PKT.NEWLY_RELEVANT_ENTITY: {
-        const e = parseNewlyRelevantEntity(payload, start, end);
-        this.entities.set(e.id, { name: e.name, isPlayer: e.isPlayer, team: e.team });
-        // A new entity, or one back in view, starts with no known state.
-        this.states.delete(e.id);
-        break;
-      }
-      case PKT.ENT_INCREMENTAL_UPDATE: {
-        const u = parseIncrementalUpdate(payload, start, end);
-        this.noteState(u.id, u.entState);
-        break;
-      }
-      case PKT.LEVEL_COMPLETION:
-      case PKT.RECV_LEVEL_COMPLETE:
-        this.noteLevel(id, payload, "server", start, end);
-        break;
-      case PKT.ENTER_WORLD:
-        this.listeners.enterWorld.fire(this, parseEnterWorld(payload, start, end));
-        break;
-      case PKT.PLAYER_DATA:
-        this.listeners.playerData.fire(this, Buffer.from(payload.subarray(start, end)));
-        break;
-      case PKT.RECEIVE_GOLD: {
-        const g = parseReceiveGold(payload, start, end);
-        if (g.amount > 0) this.listeners.gold.fire(this, g.amount);
-        break;
-      }
-      case PKT.BUFF_TICK_DOT:
-        this.serverTick(payload, start, end);
-        break;
+  /**
+   * The reading of each packet that the tracker reads, by id, one table per
+   * direction. A table and not a switch: each reading is then a function of
+   * its own, called from one place that calls many, which the engine compiles
+   * apart with the packet's reader inlined into it. Behind a switch they were
+   * inlined into one function until its budget for that ran out, and most
+   * packet readers were left as calls, their records made and read back.
+   */
+  private static readonly clientReadings = readingsById<ClientReading>([
+    [PKT.ENT_FULL_UPDATE, CombatTracker.prototype.clientFullUpdate],
+    [PKT.ENT_INCREMENTAL_UPDATE, CombatTracker.prototype.stateUpdate],
+    [PKT.LEVEL_COMPLETION, CombatTracker.prototype.clientLevel],
+    [PKT.SET_LEVEL_COMPLETE, CombatTracker.prototype.clientLevel],
+    [PKT.POWER_CAST, CombatTracker.prototype.clientCast],
+    [PKT.POWER_HIT, CombatTracker.prototype.clientHit],
+    [PKT.BUFF_TICK_DOT, CombatTracker.prototype.clientTick],
+  ]);
+
+  private static readonly serverReadings = readingsById<ServerReading>([
+    [PKT.NEWLY_RELEVANT_ENTITY, CombatTracker.prototype.newEntity],
+    [PKT.ENT_INCREMENTAL_UPDATE, CombatTracker.prototype.stateUpdate],
+    [PKT.LEVEL_COMPLETION, CombatTracker.prototype.serverLevel],
+    [PKT.RECV_LEVEL_COMPLETE, CombatTracker.prototype.serverLevel],
+    [PKT.ENTER_WORLD, CombatTracker.prototype.enterWorld],
+    [PKT.PLAYER_DATA, CombatTracker.prototype.playerData],
+    [PKT.RECEIVE_GOLD, CombatTracker.prototype.gold],
+    [PKT.BUFF_TICK_DOT, CombatTracker.prototype.serverTick],
+  ]);
+
+  private stateUpdate(_id: number, payload: Uint8Array, start: number, end: number): undefined {
+    const u = parseIncrementalUpdate(payload, start, end);
+    this.noteState(u.id, u.entState);
+  }
+
+  private clientLevel(id: number, payload: Uint8Array, start: number, end: number): undefined {
+    this.noteLevel(id, payload, "client", start, end);
+  }
+
+  private serverLevel(id: number, payload: Uint8Array, start: number, end: number): void {
+    this.noteLevel(id, payload, "server", start, end);
+  }
+
+  private clientCast(_id: number, payload: Uint8Array, start: number, end: number): undefined {
+    const c = parsePowerCast(payload, start, end);
+    if (c.sourceId !== 0 && c.sourceId === this.ownId) {
+      this.listeners.cast.fire(this, { powerId: c.powerId, combo: c.combo, projectile: c.projectileId !== null });
     }
+  }
+
+  private newEntity(_id: number, payload: Uint8Array, start: number, end: number): void {
+    const e = parseNewlyRelevantEntity(payload, start, end);
+    this.entities.set(e.id, { name: e.name, isPlayer: e.isPlayer, team: e.team });
+    // A new entity, or one back in view, starts with no known state.
+    this.states.delete(e.id);
+  }
+
+  private enterWorld(_id: number, payload: Uint8Array, start: number, end: number): void {
+    this.listeners.enterWorld.fire(this, parseEnterWorld(payload, start, end));
+  }
+
+  private playerData(_id: number, payload: Uint8Array, start: number, end: number): void {
+    this.listeners.playerData.fire(this, Buffer.from(payload.subarray(start, end)));
+  }
+
+  private gold(_id: number, payload: Uint8Array, start: number, end: number): void {
+    const g = parseReceiveGold(payload, start, end);
+    if (g.amount > 0) this.listeners.gold.fire(this, g.amount);
   }
 
   /** True for the player's body and own summons; never for id 0. */
@@ -414,7 +425,7 @@ export class CombatTracker {
     return event;
   }
 
-  private clientFullUpdate(payload: Uint8Array, start: number, end: number): void {
+  private clientFullUpdate(_id: number, payload: Uint8Array, start: number, end: number): undefined {
     const u = parseEntityFullUpdate(payload, start, end);
     this.entities.set(u.id, { name: u.name, isPlayer: u.isPlayer, team: u.team });
     if (u.isPlayer) {
@@ -429,7 +440,7 @@ export class CombatTracker {
     this.noteState(u.id, u.entState);
   }
 
-  private clientHit(payload: Uint8Array, start: number, end: number): void {
+  private clientHit(_id: number, payload: Uint8Array, start: number, end: number): undefined {
     const h = parsePowerHit(payload, start, end);
     const proc = h.animOverrideId !== 0 && h.animOverrideId !== h.powerId;
     if (h.damage > 0) {
@@ -450,7 +461,7 @@ export class CombatTracker {
     }
   }
 
-  private clientTick(payload: Uint8Array, start: number, end: number): Verdict {
+  private clientTick(_id: number, payload: Uint8Array, start: number, end: number): Verdict {
     const t = parseBuffTickDot(payload, start, end);
     const e = this.entities.get(t.targetId);
     const dummy = isDummyEntity(e);
@@ -469,7 +480,7 @@ export class CombatTracker {
     return "drop";
   }
 
-  private serverTick(payload: Uint8Array, start: number, end: number): void {
+  private serverTick(_id: number, payload: Uint8Array, start: number, end: number): void {
     const t = parseBuffTickDot(payload, start, end);
     const amount = Math.abs(t.amount);
     if (amount === 0 || !this.isOwnSource(t.sourceId)) return;
