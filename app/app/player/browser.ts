@@ -20,7 +20,7 @@ import type { Env } from "../../platform/ports.ts";
  * allowed, the page's colours drawn as sRGB, and WebGL on the software
  * renderer where there is no GPU.
  */
-export const GAME_BROWSER_SWITCHES: readonly string[] = Object.freeze([
+const GAME_BROWSER_SWITCHES: readonly string[] = Object.freeze([
   "--disable-field-trial-config",
   "--disable-background-networking",
   "--disable-background-timer-throttling",
@@ -54,7 +54,7 @@ export const GAME_BROWSER_SWITCHES: readonly string[] = Object.freeze([
 ]);
 
 /** Without a display: no scroll bars or sound, and a pointer that hovers as a mouse does. */
-export const HEADLESS_SWITCHES: readonly string[] = Object.freeze([
+const HEADLESS_SWITCHES: readonly string[] = Object.freeze([
   "--headless",
   "--hide-scrollbars",
   "--mute-audio",
@@ -62,9 +62,9 @@ export const HEADLESS_SWITCHES: readonly string[] = Object.freeze([
 ]);
 
 /** How long Chromium may take to open its window. */
-export const OPEN_MS = 180_000;
+const OPEN_MS = 180_000;
 /** How long the window may take to reach a page. */
-export const NAVIGATE_MS = 30_000;
+const NAVIGATE_MS = 30_000;
 /** How much of what Chromium printed last is kept for a failed start's message. */
 const OUTPUT_KEPT = 4096;
 
@@ -107,7 +107,7 @@ function shown(value: RemoteValue): string {
 }
 
 /** The whole switch list, each once, in order. */
-export function browserSwitches(options: Pick<BrowserStart, "profile" | "headless" | "sandbox" | "args">): string[] {
+function browserSwitches(options: Pick<BrowserStart, "profile" | "headless" | "sandbox" | "args">): string[] {
   return [
     ...new Set([
       ...GAME_BROWSER_SWITCHES,
@@ -133,6 +133,15 @@ function mainFrameNavigated(event: DevToolsEvent, sessionId: string): { url?: st
   if (event.sessionId !== sessionId || event.method !== "Page.frameNavigated") return null;
   const frame = event.params.frame as { parentId?: string; url?: string; loaderId?: string } | undefined;
   return frame && !frame.parentId ? frame : null;
+}
+
+/** Kills Chromium's process group: the browser and every helper it started. */
+function killGroup(child: ChildProcess): void {
+  try {
+    process.kill(-child.pid!, "SIGKILL");
+  } catch {
+    // ended meanwhile, or never started
+  }
 }
 
 function within<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
@@ -197,13 +206,7 @@ export class GameBrowser {
       const window = await within(Promise.race([GameBrowser.attach(pipe, options), failed]), OPEN_MS, "Chromium did not open its window in time");
       return new GameBrowser(child, exited, pipe, window);
     } catch (err) {
-      if (child.exitCode === null && child.signalCode === null) {
-        try {
-          process.kill(-child.pid!, "SIGKILL");
-        } catch {
-          // ended meanwhile
-        }
-      }
+      if (child.exitCode === null && child.signalCode === null) killGroup(child);
       throw err;
     }
   }
@@ -304,11 +307,6 @@ export class GameBrowser {
   }
 
   private kill(): void {
-    if (!this.running) return;
-    try {
-      process.kill(-this.child.pid!, "SIGKILL");
-    } catch {
-      // ended meanwhile
-    }
+    if (this.running) killGroup(this.child);
   }
 }
