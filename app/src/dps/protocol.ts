@@ -128,16 +128,21 @@ export class BitReader {
     const first = pos >> 3;
     const bytes = this.bytes;
     if (first + 4 <= bytes.length) {
-      // Most numbers fit with their prefix in the 4 bytes at the position: cut both out of one word.
-      const word = (bytes[first]! << 24) | (bytes[first + 1]! << 16) | (bytes[first + 2]! << 8) | bytes[first + 3]!;
+      // Most numbers fit with their prefix in the 4 bytes at the position: both are cut out of
+      // one word, shifted so that the prefix leads.
       const skip = pos & 7;
-      const n = 2 * (((word >>> (28 - skip)) & 15) + 1);
-      const used = skip + 4 + n;
-      if (used <= 32 && this.total - pos >= 4 + n) {
+      const word = ((bytes[first]! << 24) | (bytes[first + 1]! << 16) | (bytes[first + 2]! << 8) | bytes[first + 3]!) << skip;
+      const n = 2 * ((word >>> 28) + 1);
+      if (n <= 28 - skip && this.total - pos >= 4 + n) {
         this.pos = pos + 4 + n;
-        return (word >>> (32 - used)) & ((1 << n) - 1);
+        return (word << 4) >>> (32 - n);
       }
     }
+    return this.uintSlow();
+  }
+
+  /** `uint` where the number and its prefix do not lie in 4 bytes; kept apart so that `uint` is inlined where it is read. */
+  private uintSlow(): number {
     const p = this.bits(4);
     return this.bits(2 * (p + 1));
   }
