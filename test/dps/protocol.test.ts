@@ -28,6 +28,7 @@ describe("BitReader", () => {
       ["uint", (r) => r.uint()],
       ["sint", (r) => r.sint()],
       ["sint3", (r) => r.sint3()],
+      ["skipSint", (r) => r.skipSint()],
       ["str", (r) => r.str()],
       ["need(1)", (r) => r.need(1)],
     ];
@@ -36,11 +37,18 @@ describe("BitReader", () => {
   });
 
   test("a failed read leaves the position where it was", () => {
-    const r = new BitReader(Buffer.from([0xff]));
-    r.bits(3);
-    assert.throws(() => r.bits(6), PacketEndedEarly);
-    assert.equal(r.pos, 3);
-    assert.equal(r.bits(5), 31);
+    // After 3 bits of 0xff, 5 remain: too few for 6 bits, and for a signed number of prefix 15.
+    const reads: [string, (r: BitReader) => unknown][] = [
+      ["bits(6)", (r) => r.bits(6)],
+      ["skipSint", (r) => r.skipSint()],
+    ];
+    for (const [name, read] of reads) {
+      const r = new BitReader(Buffer.from([0xff]));
+      r.bits(3);
+      assert.throws(() => read(r), PacketEndedEarly, name);
+      assert.equal(r.pos, 3, name);
+      assert.equal(r.bits(5), 31, name);
+    }
   });
 
   test("32-bit reads and prefix 15 give the largest value, unsigned", () => {

@@ -155,11 +155,15 @@ export class BitReader {
 
   /** Moves past a signed number whose value is not wanted; fails where `sint` would. */
   skipSint(): void {
-    if (this.total - this.pos < 5) throw new PacketEndedEarly();
-    this.pos += 1;
-    const n = 2 * (this.bits(4) + 1);
-    if (this.total - this.pos < n) throw new PacketEndedEarly();
-    this.pos += n;
+    const pos = this.pos;
+    if (this.total - pos < 5) throw new PacketEndedEarly();
+    // The prefix after the sign lies in the two bytes from the sign's; where it ends in the
+    // first, the second may lie past the end of the bytes.
+    const first = pos >> 3;
+    const pair = (this.bytes[first]! << 8) | (this.bytes[first + 1] ?? 0);
+    const n = 2 * (((pair >>> (11 - (pos & 7))) & 15) + 1);
+    if (this.total - pos < 5 + n) throw new PacketEndedEarly();
+    this.pos = pos + 5 + n;
   }
 
   sint3(): number {
