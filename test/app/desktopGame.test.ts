@@ -133,8 +133,11 @@ describe("mouse presses on a desktop game", { skip: !ready && "Chromium, Xvfb or
           const other = await x.paintedWindow({ x: place.x + place.width + 20, y: place.y, width: 200, height: 200 }, 0x884422, "Another program");
           await x.activate(other);
           await eventually(async () => (await x.activeWindow()) === other, 1000);
-          // The overlay host has reported the other window in front, and the launcher has taken it.
+          // The overlay host has reported the other window in front, the launcher has taken it,
+          // and the display has the meter window taking no input.
           await eventually(() => !demo.launcher.meterState.overlayActive, 1000);
+          const meterWindow = (await windowsTitled(x, METER_PAGE_TITLE))[0]!;
+          await eventually(async () => (await x.inputShape(meterWindow)).length === 0, 1000);
         },
         onPanel,
         "game",

@@ -119,7 +119,7 @@ export class X11Connection {
   private broken: Error | null = null;
 
   private nextId = 0;
-  private xtest: number | null = null;
+  private readonly extensions = new Map<string, number>();
   /** The mouse presses on this client's windows, in order. */
   readonly presses: Press[] = [];
 
@@ -461,15 +461,34 @@ export class X11Connection {
     await grabbed;
   }
 
-  private async fake(type: number, detail: number, x = 0, y = 0): Promise<void> {
-    if (this.xtest === null) {
-      const name = "XTEST";
+  /** The major opcode of an extension the display has; fails when it has none of that name. */
+  private async extension(name: string): Promise<number> {
+    let opcode = this.extensions.get(name);
+    if (opcode === undefined) {
       const query = Buffer.concat([Buffer.alloc(4), text(name)]);
       query.writeUInt16LE(name.length, 0);
       const reply = (await this.send(OPCODE.queryExtension, 0, query, true))!;
-      if (reply.readUInt8(8) !== 1) throw new Error("the display has no XTEST");
-      this.xtest = reply.readUInt8(9);
+      if (reply.readUInt8(8) !== 1) throw new Error(`the display has no ${name}`);
+      opcode = reply.readUInt8(9);
+      this.extensions.set(name, opcode);
     }
+    return opcode;
+  }
+
+  /** The rectangles of `window` that take mouse input, as the SHAPE extension has them (the whole window when none was set). */
+  async inputShape(window: number): Promise<{ x: number; y: number; width: number; height: number }[]> {
+    const body = Buffer.alloc(8);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt8(2, 4); // the input region
+    const reply = (await this.send(await this.extension("SHAPE"), 8, body, true))!; // GetRectangles
+    return Array.from({ length: reply.readUInt32LE(8) }, (_, i) => {
+      const at = 32 + 8 * i;
+      return { x: reply.readInt16LE(at), y: reply.readInt16LE(at + 2), width: reply.readUInt16LE(at + 4), height: reply.readUInt16LE(at + 6) };
+    });
+  }
+
+  private async fake(type: number, detail: number, x = 0, y = 0): Promise<void> {
+    const xtest = await this.extension("XTEST");
     const body = Buffer.alloc(32);
     body.writeUInt8(type, 0);
     body.writeUInt8(detail, 1);
@@ -477,7 +496,7 @@ export class X11Connection {
     body.writeUInt32LE(type === FAKE.motion ? this.root : 0, 8);
     body.writeInt16LE(x, 20);
     body.writeInt16LE(y, 22);
-    const sent = this.send(this.xtest, 2, body, false); // FakeInput
+    const sent = this.send(xtest, 2, body, false); // FakeInput
     await this.sync();
     await sent;
   }
