@@ -99,6 +99,13 @@ export class BitReader {
       this.pos = pos + n;
       return (word >>> (span * 8 - (pos & 7) - n)) & ((1 << n) - 1);
     }
+    return this.bitsWide(n);
+  }
+
+  /** `bits` of more than 24 bits (or none); kept apart so that `bits` is inlined where it is read. */
+  private bitsWide(n: number): number {
+    const bytes = this.bytes;
+    let pos = this.pos;
     let value = 0;
     let left = n;
     // Whole runs within one byte at a time; accumulation by multiplication so
@@ -120,7 +127,7 @@ export class BitReader {
     const pos = this.pos;
     if (pos >= this.total) throw new PacketEndedEarly();
     this.pos = pos + 1;
-    return ((this.bytes[pos >> 3]! >> (7 - (pos & 7))) & 1) === 1;
+    return ((this.bytes[pos >> 3]! << (pos & 7)) & 0x80) !== 0;
   }
 
   uint(): number {
