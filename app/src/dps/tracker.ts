@@ -173,9 +173,9 @@ type ClientReading = (this: CombatTracker, id: number, payload: Uint8Array, star
 /** How the tracker reads one server packet. */
 type ServerReading = (this: CombatTracker, id: number, payload: Uint8Array, start: number, end: number) => void;
 
-/** A table of readings by packet id, looked up for every packet: ids are two bytes. */
+/** A table of readings by packet id, looked up for every packet; an id past its end has none. */
 function readingsById<R>(readings: readonly (readonly [number, R])[]): readonly (R | undefined)[] {
-  const table = new Array<R | undefined>(0x10000).fill(undefined);
+  const table = new Array<R | undefined>(Math.max(...readings.map(([id]) => id)) + 1).fill(undefined);
   for (const [id, reading] of readings) table[id] = reading;
   return table;
 }
