@@ -28,34 +28,44 @@ export abstract class MeterIntake extends MeterCasts {
 
   /** Finds or makes the spell row of a power. */
   rowFor(powerId: number, opts: { ability?: string; summonName?: string } = {}): SpellRow {
-    return this.rowOf(powerId, opts.ability ?? "", opts.summonName ?? "");
+    return this.rowOf(powerId, opts.ability ?? "", opts.summonName ?? "", this.powers?.get(powerId) ?? null);
   }
 
-  private rowOf(powerId: number, ability: string, summonName: string): SpellRow {
-    const powers = this.powers;
-    const p = powers?.get(powerId) ?? null;
+  /** `rowFor` with the power's entry (or none) already looked up. */
+  private rowOf(powerId: number, ability: string, summonName: string, p: PowerEntry | null): SpellRow {
     // Without a skill or summon named by the caller, the row depends on the power alone.
     const plain = !ability && !summonName;
-    let row = plain ? this.rowOfPower.get(powerId) : undefined;
-    if (!row) {
-      const skill = ability || (onHotbar(p) ? p.abilityKey : "");
-      let key: string;
-      if (skill) key = skill;
-      else if (summonName) key = `summon:${prettify(summonName) || summonName}`;
-      else if (p) key = `name:${p.label}`;
-      else key = `power:${powerId}`;
-      row = this.rows.get(key);
-      if (!row) {
-        let label: string;
-        if (skill) label = powers ? powers.abilityLabel(skill) : skill;
-        else if (summonName) label = key.slice("summon:".length);
-        else if (p) label = p.label;
-        else label = `Power #${powerId}`;
-        row = newRow(key, label, skill, !skill && !!summonName);
-        this.rows.set(key, row);
+    if (plain) {
+      const known = this.rowOfPower.get(powerId);
+      if (known) {
+        // The power's id and rank went into the row when it was first met.
+        known.lastPowerId = powerId;
+        return known;
       }
-      if (plain) this.rowOfPower.set(powerId, row);
     }
+    return this.rowByKey(powerId, ability, summonName, p, plain);
+  }
+
+  /** Finds a row by its key or makes it, and notes the power in it. */
+  private rowByKey(powerId: number, ability: string, summonName: string, p: PowerEntry | null, plain: boolean): SpellRow {
+    const powers = this.powers;
+    const skill = ability || (onHotbar(p) ? p.abilityKey : "");
+    let key: string;
+    if (skill) key = skill;
+    else if (summonName) key = `summon:${prettify(summonName) || summonName}`;
+    else if (p) key = `name:${p.label}`;
+    else key = `power:${powerId}`;
+    let row = this.rows.get(key);
+    if (!row) {
+      let label: string;
+      if (skill) label = powers ? powers.abilityLabel(skill) : skill;
+      else if (summonName) label = key.slice("summon:".length);
+      else if (p) label = p.label;
+      else label = `Power #${powerId}`;
+      row = newRow(key, label, skill, !skill && !!summonName);
+      this.rows.set(key, row);
+    }
+    if (plain) this.rowOfPower.set(powerId, row);
     row.lastPowerId = powerId;
     row.powerIds.add(powerId);
     if (p && p.rank > 0 && (!row.ability || p.abilityKey === row.ability)) row.ranks.add(p.rank);
@@ -64,15 +74,16 @@ export abstract class MeterIntake extends MeterCasts {
 
   /** Where an event belongs by the game's own rules. */
   resolve(e: DamageEvent): Destination {
-    return this.resolveInto(e, summonOf(e.summon), { rowPowerId: 0, ability: "", summonName: "", entryPowerId: 0 });
+    const where = { rowPowerId: 0, ability: "", summonName: "", entryPowerId: 0 };
+    return this.resolveInto(e, summonOf(e.summon), this.powers?.get(idOf(e.powerId)), where);
   }
 
   /**
-   * `resolve` with the event's summon already read, into a record of the
-   * caller's: intake reuses one from one event to the next, as nothing it
-   * does while taking an event in takes in another.
+   * `resolve` with the event's summon and power entry already read, into a
+   * record of the caller's: intake reuses one from one event to the next, as
+   * nothing it does while taking an event in takes in another.
    */
-  private resolveInto(e: DamageEvent, summon: SummonInfo | null, where: Destination): Destination {
+  private resolveInto(e: DamageEvent, summon: SummonInfo | null, p: PowerEntry | undefined, where: Destination): Destination {
     const powerId = idOf(e.powerId);
     where.rowPowerId = powerId;
     where.ability = "";
@@ -96,7 +107,6 @@ export abstract class MeterIntake extends MeterCasts {
     const rawOrigin = idOf(e.originId);
     const originId = rawOrigin !== 0 && rawOrigin !== powerId ? rawOrigin : 0;
     const origin = originId ? powers.get(originId) : null;
-    const p = powers.get(powerId);
     if (e.kind !== "dot" && p?.name === PROC_CRITICAL_HIT) {
       // Every hit in Charon's Blades' form arrives as this proc; a hotbar
       // skill's own hit in that form stays with that skill.
@@ -110,7 +120,7 @@ export abstract class MeterIntake extends MeterCasts {
       if (originId) where.entryPowerId = originId;
       return where;
     }
-    if (p && ORIGIN_PROCS.has(p.name) && originId && !origin?.monster) {
+    if (originId && p && ORIGIN_PROCS.has(p.name) && !origin?.monster) {
       where.rowPowerId = originId;
       where.entryPowerId = originId;
     }
@@ -145,16 +155,20 @@ export abstract class MeterIntake extends MeterCasts {
       return;
     }
 
-    const where = this.resolveInto(event, summon, this.where);
+    const powers = this.powers;
+    const powerId = idOf(ev.powerId);
+    // One lookup of the event's power for the whole event; the row's is the same one but for a proc put down to its origin.
+    const p = powers?.get(powerId);
+    const where = this.resolveInto(event, summon, p, this.where);
     if (started) this.takeLeadIn(where);
     // One reading of the clock for the whole event.
     const now = this.now();
     const t = this.elapsedAt(now);
     this.dungeon.lastHitAt = now;
 
-    const row = this.rowOf(where.rowPowerId, where.ability, where.summonName);
-    const rowPower = this.powers?.get(where.rowPowerId);
-    const stat: Stat = this.powers ? statOfEntry(rowPower, kind) : "unknown";
+    const rowPower = where.rowPowerId === powerId ? p : powers?.get(where.rowPowerId);
+    const row = this.rowOf(where.rowPowerId, where.ability, where.summonName, rowPower ?? null);
+    const stat: Stat = powers ? statOfEntry(rowPower, kind) : "unknown";
     row.damage += amount;
     addToStat(row.byStat, stat, amount);
     const crit = kind === "hit" && !!ev.crit;
@@ -199,7 +213,7 @@ export abstract class MeterIntake extends MeterCasts {
 
     if (this.hitsLog.length < MAX_HITS_LOGGED) {
       const summonName = summon ? summon.name || SUMMON : "";
-      this.hitsLog.push([Math.round(t), idOf(ev.powerId), amount, crit ? 1 : 0, kind, targetName, summonName, row.key]);
+      this.hitsLog.push([Math.round(t), powerId, amount, crit ? 1 : 0, kind, targetName, summonName, row.key]);
     }
 
     this.creditEntry(where, row, t, amount, kind, crit);
