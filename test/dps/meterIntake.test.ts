@@ -114,6 +114,25 @@ describe("damage intake: which row a hit lands in", () => {
     assert.equal(s.meter.rows.get("ShadowLegion")!.summon, false, "a summon counted for a skill is the skill's row");
   });
 
+  test("a row met again by its power or by its summon's name takes each hit as the first one did", () => {
+    const imp = { summon: { name: "FireImp", powerId: 0 } };
+    const s = running()
+      .hit(P.sword, 1, imp)
+      .hit(P.poison1, 2, imp)
+      .hit(P.dagger, 4, imp)
+      .hit(P.poison2, 8, imp)
+      .hit(P.sword, 16)
+      .hit(P.poison2, 32)
+      .hit(P.sword, 64, imp)
+      .hit(P.poison1, 128, imp);
+    const rows = [...s.meter.rows.values()].map((r) => [r.key, r.damage, [...r.powerIds], [...r.ranks].sort(), r.lastPowerId]);
+    assert.deepEqual(rows, [
+      ["summon:Fire Imp", 1 + 4 + 64, [P.sword, P.dagger], [], P.sword],
+      ["PoisonStrike", 2 + 8 + 32 + 128, [P.poison1, P.poison2], [1, 2], P.poison1],
+      ["name:Melee", 16, [P.sword], [], P.sword],
+    ]);
+  });
+
   test("a skill's row gathers the ranks of its own powers only", () => {
     const s = running().hit(P.poison2, 10).hit(P.poison1, 10).hit(P.glancing, 10, { origin: P.poison1 }).hit(P.poisonBurst, 10);
     const row = s.meter.rows.get("PoisonStrike")!;

@@ -51,6 +51,8 @@ export abstract class MeterClock extends EventEmitter<DpsMeterEvents> {
   rows!: Map<string, SpellRow>;
   /** The row of a power met without a skill or summon named for it (that row depends on the power and the table alone). */
   rowOfPower!: Map<number, SpellRow>;
+  /** The row of a summon of its own by the summon's name (its key is made from that name alone). */
+  rowOfSummon!: Map<string, SpellRow>;
   targets!: Map<string, TargetRecord>;
   timeline!: number[];
   hitsLog!: HitLogEntry[];
@@ -73,6 +75,8 @@ export abstract class MeterClock extends EventEmitter<DpsMeterEvents> {
   dropped!: WeakSet<RotationEntry>;
   held!: HeldCast[];
   lastHits!: Map<string, Map<number, TriggerHit>>;
+  /** The same maps of remembered hits as `lastHits` holds, by the id of a target met by id: a hit finds its target's with one lookup. */
+  lastHitsById!: Map<number, Map<number, TriggerHit>>;
   pools!: Map<string, BleedPool>;
   gold!: number;
   goldNext!: number;
@@ -99,6 +103,7 @@ export abstract class MeterClock extends EventEmitter<DpsMeterEvents> {
   setPowers(powers: PowerTable | null | undefined): void {
     this.powers = powers ?? null;
     this.rowOfPower = new Map();
+    this.rowOfSummon = new Map();
     this.relabelRows();
     this.emit("change");
   }
@@ -214,6 +219,7 @@ export abstract class MeterClock extends EventEmitter<DpsMeterEvents> {
     this.stoppedAt = "";
     this.rows = new Map();
     this.rowOfPower = new Map();
+    this.rowOfSummon = new Map();
     this.targets = new Map();
     this.timeline = [];
     this.hitsLog = [];
@@ -228,7 +234,7 @@ export abstract class MeterClock extends EventEmitter<DpsMeterEvents> {
     this.entriesMade = 0;
     this.dropped = new WeakSet();
     this.held = [];
-    this.lastHits = new Map();
+    this.forgetHits();
     this.pools = new Map();
     this.gold = 0;
     this.goldNext = 0;
@@ -237,6 +243,11 @@ export abstract class MeterClock extends EventEmitter<DpsMeterEvents> {
     this.lastByKey = new Map();
     this.lastOverride = new Map();
     this.dungeon = newRun(this.dungeonMode);
+  }
+
+  protected forgetHits(): void {
+    this.lastHits = new Map();
+    this.lastHitsById = new Map();
   }
 
   // -------------------------------------------------------------------------
@@ -336,7 +347,7 @@ export abstract class MeterClock extends EventEmitter<DpsMeterEvents> {
       this.playerDead = false;
       // Entity ids belong to a level.
       this.held = [];
-      this.lastHits = new Map();
+      this.forgetHits();
       this.pools = new Map();
       this.goldNext = 0;
       if (this.dungeonMode && this.clock !== "idle") {

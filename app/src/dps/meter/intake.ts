@@ -22,6 +22,14 @@ function addToStat(sums: StatSums, stat: Stat, amount: number): void {
   else sums.unknown += amount;
 }
 
+/** Notes a power whose damage goes to a row. */
+function notePower(row: SpellRow, powerId: number, p: PowerEntry | null): SpellRow {
+  row.lastPowerId = powerId;
+  row.powerIds.add(powerId);
+  if (p && p.rank > 0 && (!row.ability || p.abilityKey === row.ability)) row.ranks.add(p.rank);
+  return row;
+}
+
 export abstract class MeterIntake extends MeterCasts {
   /** Where the event being taken in belongs: one record, filled afresh for each event. */
   private readonly where: Destination = { rowPowerId: 0, ability: "", summonName: "", entryPowerId: 0 };
@@ -33,21 +41,26 @@ export abstract class MeterIntake extends MeterCasts {
 
   /** `rowFor` with the power's entry (or none) already looked up. */
   private rowOf(powerId: number, ability: string, summonName: string, p: PowerEntry | null): SpellRow {
-    // Without a skill or summon named by the caller, the row depends on the power alone.
-    const plain = !ability && !summonName;
-    if (plain) {
-      const known = this.rowOfPower.get(powerId);
-      if (known) {
-        // The power's id and rank went into the row when it was first met.
-        known.lastPowerId = powerId;
-        return known;
+    if (!ability) {
+      if (!summonName) {
+        // Without a skill or summon named by the caller, the row depends on the power alone.
+        const known = this.rowOfPower.get(powerId);
+        if (known) {
+          // The power's id and rank went into the row when it was first met.
+          known.lastPowerId = powerId;
+          return known;
+        }
+      } else if (!onHotbar(p)) {
+        // A summon's row of its own, unless its power is a hotbar skill's.
+        const known = this.rowOfSummon.get(summonName);
+        if (known) return notePower(known, powerId, p);
       }
     }
-    return this.rowByKey(powerId, ability, summonName, p, plain);
+    return this.rowByKey(powerId, ability, summonName, p);
   }
 
   /** Finds a row by its key or makes it, and notes the power in it. */
-  private rowByKey(powerId: number, ability: string, summonName: string, p: PowerEntry | null, plain: boolean): SpellRow {
+  private rowByKey(powerId: number, ability: string, summonName: string, p: PowerEntry | null): SpellRow {
     const powers = this.powers;
     const skill = ability || (onHotbar(p) ? p.abilityKey : "");
     let key: string;
@@ -65,11 +78,9 @@ export abstract class MeterIntake extends MeterCasts {
       row = newRow(key, label, skill, !skill && !!summonName);
       this.rows.set(key, row);
     }
-    if (plain) this.rowOfPower.set(powerId, row);
-    row.lastPowerId = powerId;
-    row.powerIds.add(powerId);
-    if (p && p.rank > 0 && (!row.ability || p.abilityKey === row.ability)) row.ranks.add(p.rank);
-    return row;
+    if (!ability && !summonName) this.rowOfPower.set(powerId, row);
+    else if (!skill) this.rowOfSummon.set(summonName, row);
+    return notePower(row, powerId, p);
   }
 
   /** Where an event belongs by the game's own rules. */

@@ -67,13 +67,8 @@ function pushRatio(row: SpellRow, ratio: number): void {
 export abstract class MeterProcs extends MeterClock {
   /** Remembers the player's latest hit of a power on a target. */
   noteHit(e: DamageEvent, row: SpellRow, amount: number, now = this.now()): void {
-    const target = targetKeyOf(e);
-    let hits = this.lastHits.get(target);
-    if (!hits) {
-      hits = new Map();
-      this.lastHits.set(target, hits);
-      dropOldest(this.lastHits, MAX_REMEMBERED_TARGETS);
-    }
+    const targetId = idOf(e.targetId);
+    const hits = (targetId !== 0 ? this.lastHitsById.get(targetId) : undefined) ?? this.rememberTarget(e, targetId);
     const powerId = idOf(e.powerId);
     const hit = hits.get(powerId);
     if (!hit) {
@@ -85,6 +80,23 @@ export abstract class MeterProcs extends MeterClock {
     hit.label = row.label;
     hit.damage = amount;
     hit.at = now;
+  }
+
+  /** The map of a target's remembered hits, made if the target has none. */
+  private rememberTarget(e: DamageEvent, targetId: number): Map<number, TriggerHit> {
+    const target = targetKeyOf(e);
+    let hits = this.lastHits.get(target);
+    if (!hits) {
+      hits = new Map();
+      this.lastHits.set(target, hits);
+      if (this.lastHits.size > MAX_REMEMBERED_TARGETS) {
+        dropOldest(this.lastHits, MAX_REMEMBERED_TARGETS);
+        // The targets let go are found by their ids no more either.
+        this.lastHitsById = new Map();
+      }
+    }
+    if (targetId !== 0) this.lastHitsById.set(targetId, hits);
+    return hits;
   }
 
   /** The hit that set a proc off: the origin power's latest hit on the target, at most 2000 ms ago. */
