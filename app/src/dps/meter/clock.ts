@@ -22,6 +22,7 @@ import type {
   IgnoredInput,
   MeterSpellScan,
   Place,
+  PowerMet,
   SpellRow,
   StatSums,
   TargetRecord,
@@ -49,8 +50,8 @@ export abstract class MeterClock extends EventEmitter<DpsMeterEvents> {
   startedAt!: string;
   stoppedAt!: string;
   rows!: Map<string, SpellRow>;
-  /** The row of a power met without a skill or summon named for it (that row depends on the power and the table alone). */
-  rowOfPower!: Map<number, SpellRow>;
+  /** The powers met in this fight under this table: each one's entry, and its row when met without a skill or summon named for it (that row depends on the power and the table alone). */
+  powersMet!: Map<number, PowerMet>;
   /** The row of a summon of its own by the summon's name (its key is made from that name alone). */
   rowOfSummon!: Map<string, SpellRow>;
   targets!: Map<string, TargetRecord>;
@@ -102,7 +103,7 @@ export abstract class MeterClock extends EventEmitter<DpsMeterEvents> {
 
   setPowers(powers: PowerTable | null | undefined): void {
     this.powers = powers ?? null;
-    this.rowOfPower = new Map();
+    this.powersMet = new Map();
     this.rowOfSummon = new Map();
     this.relabelRows();
     this.emit("change");
@@ -218,7 +219,7 @@ export abstract class MeterClock extends EventEmitter<DpsMeterEvents> {
     this.startedAt = "";
     this.stoppedAt = "";
     this.rows = new Map();
-    this.rowOfPower = new Map();
+    this.powersMet = new Map();
     this.rowOfSummon = new Map();
     this.targets = new Map();
     this.timeline = [];

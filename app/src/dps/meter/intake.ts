@@ -9,7 +9,7 @@ import { MeterCasts } from "./casts.ts";
 import { isShown } from "./rotation.ts";
 import { idOf, rankOf, recordOf, summonOf, textOf } from "./inputs.ts";
 import { CAST_WINDOW_MS, CHARON, MAX_HITS_LOGGED, ORIGIN_PROCS, hotbarSlot, newRow, onHotbar } from "./model.ts";
-import type { DamageKind, Destination, SpellRow, SpellRowView, Stat, StatSums } from "./model.ts";
+import type { DamageKind, Destination, PowerMet, SpellRow, SpellRowView, Stat, StatSums } from "./model.ts";
 
 const PROC_CRITICAL_HIT = "ProcCriticalHit";
 const UNKNOWN_TARGET = "Unknown target";
@@ -36,15 +36,26 @@ export abstract class MeterIntake extends MeterCasts {
 
   /** Finds or makes the spell row of a power. */
   rowFor(powerId: number, opts: { ability?: string; summonName?: string } = {}): SpellRow {
-    return this.rowOf(powerId, opts.ability ?? "", opts.summonName ?? "", this.powers?.get(powerId) ?? null);
+    return this.rowOf(powerId, opts.ability ?? "", opts.summonName ?? "", this.met(powerId));
   }
 
-  /** `rowFor` with the power's entry (or none) already looked up. */
-  private rowOf(powerId: number, ability: string, summonName: string, p: PowerEntry | null): SpellRow {
+  /** What is known of a power met in this fight, looked up in the table the first time. */
+  private met(powerId: number): PowerMet {
+    let met = this.powersMet.get(powerId);
+    if (!met) {
+      met = { entry: this.powers?.get(powerId), row: undefined };
+      this.powersMet.set(powerId, met);
+    }
+    return met;
+  }
+
+  /** `rowFor` with the power already met. */
+  private rowOf(powerId: number, ability: string, summonName: string, met: PowerMet): SpellRow {
+    const p = met.entry ?? null;
     if (!ability) {
       if (!summonName) {
         // Without a skill or summon named by the caller, the row depends on the power alone.
-        const known = this.rowOfPower.get(powerId);
+        const known = met.row;
         if (known) {
           // The power's id and rank went into the row when it was first met.
           known.lastPowerId = powerId;
@@ -56,12 +67,13 @@ export abstract class MeterIntake extends MeterCasts {
         if (known) return notePower(known, powerId, p);
       }
     }
-    return this.rowByKey(powerId, ability, summonName, p);
+    return this.rowByKey(powerId, ability, summonName, met);
   }
 
   /** Finds a row by its key or makes it, and notes the power in it. */
-  private rowByKey(powerId: number, ability: string, summonName: string, p: PowerEntry | null): SpellRow {
+  private rowByKey(powerId: number, ability: string, summonName: string, met: PowerMet): SpellRow {
     const powers = this.powers;
+    const p = met.entry ?? null;
     const skill = ability || (onHotbar(p) ? p.abilityKey : "");
     let key: string;
     if (skill) key = skill;
@@ -78,7 +90,7 @@ export abstract class MeterIntake extends MeterCasts {
       row = newRow(key, label, skill, !skill && !!summonName);
       this.rows.set(key, row);
     }
-    if (!ability && !summonName) this.rowOfPower.set(powerId, row);
+    if (!ability && !summonName) met.row = row;
     else if (!skill) this.rowOfSummon.set(summonName, row);
     return notePower(row, powerId, p);
   }
@@ -169,16 +181,17 @@ export abstract class MeterIntake extends MeterCasts {
     const powers = this.powers;
     const powerId = idOf(ev.powerId);
     // One lookup of the event's power for the whole event; the row's is the same one but for a proc put down to its origin.
-    const p = powers?.get(powerId);
-    const where = this.resolveInto(event, summon, p, this.where);
+    const met = this.met(powerId);
+    const where = this.resolveInto(event, summon, met.entry, this.where);
     if (started) this.takeLeadIn(where);
     // One reading of the clock for the whole event.
     const now = this.now();
     const t = this.elapsedAt(now);
     this.dungeon.lastHitAt = now;
 
-    const rowPower = where.rowPowerId === powerId ? p : powers?.get(where.rowPowerId);
-    const row = this.rowOf(where.rowPowerId, where.ability, where.summonName, rowPower ?? null);
+    const rowMet = where.rowPowerId === powerId ? met : this.met(where.rowPowerId);
+    const rowPower = rowMet.entry;
+    const row = this.rowOf(where.rowPowerId, where.ability, where.summonName, rowMet);
     const stat: Stat = powers ? statOfEntry(rowPower, kind) : "unknown";
     row.damage += amount;
     addToStat(row.byStat, stat, amount);

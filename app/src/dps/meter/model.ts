@@ -170,6 +170,12 @@ export interface Destination {
   entryPowerId: number;
 }
 
+/** A power met in a fight: its entry in the table (or none), and its row once damage went to it under no skill or summon. */
+export interface PowerMet {
+  entry: PowerEntry | undefined;
+  row: SpellRow | undefined;
+}
+
 export interface HeldCast {
   powerId: number;
   combo: CastEvent["combo"];
