@@ -263,7 +263,7 @@ export class ChromiumShell extends ShellCore implements Shell {
       const page = context.pages()[0] ?? (await context.waitForEvent("page"));
       return { context, page, profile, windowClass };
     } catch (err) {
-      rmSync(profile, { recursive: true, force: true });
+      removeProfile(profile);
       throw err;
     }
   }
@@ -539,8 +539,22 @@ class ChromiumWindow extends WindowBase {
     await this.work.catch(() => {});
     await this.context?.close().catch(() => {});
     this.context = null;
-    if (this.profile) rmSync(this.profile, { recursive: true, force: true });
+    if (this.profile) removeProfile(this.profile);
     this.profile = null;
+  }
+}
+
+/**
+ * Removes a window's profile folder. Chromium's helper processes may still
+ * be writing into it for a moment after its browser has closed, so a folder
+ * that won't go at once is tried again; one that stays is only a folder in
+ * the temporary folder, and the window is gone all the same.
+ */
+function removeProfile(profile: string): void {
+  try {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+  } catch {
+    // left in the temporary folder
   }
 }
 
