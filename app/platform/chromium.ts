@@ -8,7 +8,7 @@
 // entry, never focused, its input and visible shape, its icon, and the
 // global keys. Elsewhere what a window cannot be is kept as its state.
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
@@ -18,7 +18,7 @@ import { BaseApp, ContentsBase, ShellCore, WindowBase, placeOnArea } from "./bas
 import type { AppOptions, FrameExtents, WindowHost } from "./base.ts";
 import { decodeCall, encodeDelivery } from "./bridge.ts";
 import type { PreloadDelivery, WorldLink } from "./bridge.ts";
-import { CHROMIUM_FLAGS, definedEnv, findChromium, wantsHeadless } from "./chromium/program.ts";
+import { CHROMIUM_FLAGS, definedEnv, findChromium, removeProfile, wantsHeadless } from "./chromium/program.ts";
 import { DesktopTools } from "./desktop.ts";
 import type { Runner } from "./desktop.ts";
 import { socketLocks } from "./instanceLock.ts";
@@ -544,19 +544,6 @@ class ChromiumWindow extends WindowBase {
   }
 }
 
-/**
- * Removes a window's profile folder. Chromium's helper processes may still
- * be writing into it for a moment after its browser has closed, so a folder
- * that won't go at once is tried again; one that stays is only a folder in
- * the temporary folder, and the window is gone all the same.
- */
-function removeProfile(profile: string): void {
-  try {
-    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
-  } catch {
-    // left in the temporary folder
-  }
-}
 
 /** The frame a window manager put around a window (`_NET_FRAME_EXTENTS`), waited for a moment after mapping. */
 async function frameExtents(x: XDisplay, window: number): Promise<FrameExtents> {

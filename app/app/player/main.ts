@@ -8,7 +8,7 @@
 import { mkdtempSync, rmSync, appendFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { findChromium, wantsHeadless } from "../../platform/chromium/program.ts";
+import { findChromium, removeProfile, wantsHeadless } from "../../platform/chromium/program.ts";
 import type { LoopbackPeers } from "../../platform/loopbackPeers.ts";
 import type { Env } from "../../platform/ports.ts";
 import { GameBrowser } from "./browser.ts";
@@ -178,7 +178,7 @@ export async function startPlayer(run: PlayerRun): Promise<RunningPlayer> {
     });
   } catch (err) {
     await server.close();
-    rmSync(profile, { recursive: true, force: true });
+    removeProfile(profile);
     throw err;
   }
 

@@ -2,6 +2,7 @@
 // the launcher starts with, and whether it opens real windows. Apart from the
 // shell's driving of it, so that a program that only starts Chromium (the
 // game player) loads nothing more.
+import { rmSync } from "node:fs";
 import { findProgram } from "../desktop.ts";
 import type { Env } from "../ports.ts";
 
@@ -43,4 +44,18 @@ export function wantsHeadless(env: Env, platform: NodeJS.Platform, given?: boole
 /** The environment without its unset entries, as a child process takes it. */
 export function definedEnv(env: Env): Record<string, string> {
   return Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined));
+}
+
+/**
+ * Removes a Chromium's profile folder. Its helper processes may still be
+ * writing into it for a moment after the browser has closed, so a folder
+ * that won't go at once is tried again; one that stays is only a folder in
+ * the temporary folder, and the browser is gone all the same.
+ */
+export function removeProfile(profile: string): void {
+  try {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+  } catch {
+    // left in the temporary folder
+  }
 }
