@@ -55,17 +55,28 @@ export class BitReader {
   pos: number;
   /** The bit position where the payload ends. */
   total: number;
+  /** The same bytes, for taking the 4 bytes where a field begins in one read. */
+  private view: DataView;
+  /** The last byte where 4 bytes still lie in `bytes`. */
+  private lastWord: number;
 
   /** The payload is `bytes` from `start` to `end`: a packet is read where it lies in the chunk it came in. */
   constructor(bytes: Uint8Array, start = 0, end = bytes.length) {
     this.bytes = bytes;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.lastWord = bytes.length - 4;
     this.pos = start * 8;
     this.total = end * 8;
   }
 
   /** Turns to reading another payload, as a reader made for it would. */
   restart(bytes: Uint8Array, start: number, end: number): this {
-    this.bytes = bytes;
+    // Most payloads follow one another in the chunk they came in.
+    if (bytes !== this.bytes) {
+      this.bytes = bytes;
+      this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      this.lastWord = bytes.length - 4;
+    }
     this.pos = start * 8;
     this.total = end * 8;
     return this;
@@ -81,29 +92,19 @@ export class BitReader {
 
   /** The next n bits (0 to 32) as an unsigned number. */
   bits(n: number): number {
-    let pos = this.pos;
-    if (this.total - pos < n) throw new PacketEndedEarly();
-    const bytes = this.bytes;
-    if (n <= 24 && n > 0) {
-      // Fields this short span at most 4 bytes: gathered into one word and cut out of it.
-      const first = pos >> 3;
-      const span = ((pos & 7) + n + 7) >> 3;
-      let word = bytes[first]!;
-      if (span > 1) {
-        word = (word << 8) | bytes[first + 1]!;
-        if (span > 2) {
-          word = (word << 8) | bytes[first + 2]!;
-          if (span > 3) word = (word << 8) | bytes[first + 3]!;
-        }
-      }
+    const pos = this.pos;
+    const at = pos >> 3;
+    // Fields of up to 24 bits lie in the 4 bytes from their first.
+    if (at <= this.lastWord && n > 0 && n <= 24 && this.total - pos >= n) {
       this.pos = pos + n;
-      return (word >>> (span * 8 - (pos & 7) - n)) & ((1 << n) - 1);
+      return (this.view.getUint32(at) << (pos & 7)) >>> (32 - n);
     }
     return this.bitsWide(n);
   }
 
-  /** `bits` of more than 24 bits (or none); kept apart so that `bits` is inlined where it is read. */
+  /** `bits` of no or more than 24 bits, or near the end of the bytes; kept apart so that `bits` is inlined where it is read. */
   private bitsWide(n: number): number {
+    if (this.total - this.pos < n) throw new PacketEndedEarly();
     const bytes = this.bytes;
     let pos = this.pos;
     let value = 0;
@@ -132,14 +133,13 @@ export class BitReader {
 
   uint(): number {
     const pos = this.pos;
-    const first = pos >> 3;
-    const bytes = this.bytes;
-    if (first + 4 <= bytes.length) {
+    const at = pos >> 3;
+    if (at <= this.lastWord) {
       // Most numbers fit with their prefix in the 4 bytes at the position: both are cut out of
       // one word, shifted so that the prefix leads.
       const skip = pos & 7;
-      const word = ((bytes[first]! << 24) | (bytes[first + 1]! << 16) | (bytes[first + 2]! << 8) | bytes[first + 3]!) << skip;
-      const n = 2 * ((word >>> 28) + 1);
+      const word = this.view.getUint32(at) << skip;
+      const n = 2 * (word >>> 28) + 2;
       if (n <= 28 - skip && this.total - pos >= 4 + n) {
         this.pos = pos + 4 + n;
         return (word << 4) >>> (32 - n);
@@ -163,14 +163,24 @@ export class BitReader {
   /** Moves past a signed number whose value is not wanted; fails where `sint` would. */
   skipSint(): void {
     const pos = this.pos;
-    if (this.total - pos < 5) throw new PacketEndedEarly();
+    const left = this.total - pos;
+    if (left < 5) throw new PacketEndedEarly();
     // The prefix after the sign lies in the two bytes from the sign's; where it ends in the
     // first, the second may lie past the end of the bytes.
-    const first = pos >> 3;
-    const pair = (this.bytes[first]! << 8) | (this.bytes[first + 1] ?? 0);
-    const n = 2 * (((pair >>> (11 - (pos & 7))) & 15) + 1);
-    if (this.total - pos < 5 + n) throw new PacketEndedEarly();
+    const at = pos >> 3;
+    const pair = at <= this.lastWord ? this.view.getUint16(at) : (this.bytes[at]! << 8) | (this.bytes[at + 1] ?? 0);
+    const n = 2 * ((pair >>> (11 - (pos & 7))) & 15) + 2;
+    if (left < 5 + n) throw new PacketEndedEarly();
     this.pos = pos + 5 + n;
+  }
+
+  /**
+   * Moves past `count` signed numbers in a row, as `skipSint` does each: one
+   * place in the code for all of them keeps a packet's reading small enough
+   * for the engine to compile the reads into it.
+   */
+  skipSints(count: number): void {
+    for (let i = 0; i < count; i++) this.skipSint();
   }
 
   sint3(): number {
@@ -290,9 +300,7 @@ export interface LevelCompletion {
 export function parseIncrementalUpdate(payload: Uint8Array, start = 0, end = payload.length): IncrementalUpdate {
   const r = reader.restart(payload, start, end);
   const id = r.uint();
-  r.skipSint();
-  r.skipSint();
-  r.skipSint();
+  r.skipSints(3);
   const entState = r.bits(2);
   return { id, entState };
 }
@@ -300,9 +308,7 @@ export function parseIncrementalUpdate(payload: Uint8Array, start = 0, end = pay
 export function parseEntityFullUpdate(payload: Uint8Array, start = 0, end = payload.length): EntityFullUpdate {
   const r = reader.restart(payload, start, end);
   const id = r.uint();
-  r.skipSint();
-  r.skipSint();
-  r.skipSint();
+  r.skipSints(3);
   let name = r.str();
   const team = r.bits(2);
   const isPlayer = r.bool();
@@ -330,8 +336,7 @@ export function parsePowerCast(payload: Uint8Array, start = 0, end = payload.len
   const hasTargetEntity = r.bool();
   const hasTargetPos = r.bool();
   if (hasTargetPos) {
-    r.skipSint();
-    r.skipSint();
+    r.skipSints(2);
   }
   const projectileId = r.bool() ? r.uint() : null;
   const isPersistent = r.bool();
@@ -366,9 +371,7 @@ export function parseNewlyRelevantEntity(payload: Uint8Array, start = 0, end = p
   }
   let team: number = TEAM.UNKNOWN;
   try {
-    r.skipSint();
-    r.skipSint();
-    r.skipSint();
+    r.skipSints(3);
     team = r.bits(2);
   } catch (err) {
     if (!(err instanceof PacketEndedEarly)) throw err;
