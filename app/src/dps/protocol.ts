@@ -72,14 +72,16 @@ export class BitReader {
   /** Turns to reading another payload, as a reader made for it would. */
   restart(bytes: Uint8Array, start: number, end: number): this {
     // Most payloads follow one another in the chunk they came in.
-    if (bytes !== this.bytes) {
-      this.bytes = bytes;
-      this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      this.lastWord = bytes.length - 4;
-    }
+    if (bytes !== this.bytes) this.turnTo(bytes);
     this.pos = start * 8;
     this.total = end * 8;
     return this;
+  }
+
+  private turnTo(bytes: Uint8Array): void {
+    this.bytes = bytes;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.lastWord = bytes.length - 4;
   }
 
   get remaining(): number {
@@ -163,12 +165,26 @@ export class BitReader {
   /** Moves past a signed number whose value is not wanted; fails where `sint` would. */
   skipSint(): void {
     const pos = this.pos;
+    const at = pos >> 3;
+    if (at <= this.lastWord) {
+      // The prefix after the sign lies in the two bytes from the sign's.
+      const n = 2 * ((this.view.getUint16(at) >>> (11 - (pos & 7))) & 15) + 2;
+      if (this.total - pos >= 5 + n) {
+        this.pos = pos + 5 + n;
+        return;
+      }
+    }
+    this.skipSintSlow();
+  }
+
+  /** `skipSint` near the end of the bytes, or of a number that passes the end; kept apart so that `skipSint` is inlined where it is read. */
+  private skipSintSlow(): void {
+    const pos = this.pos;
     const left = this.total - pos;
     if (left < 5) throw new PacketEndedEarly();
-    // The prefix after the sign lies in the two bytes from the sign's; where it ends in the
-    // first, the second may lie past the end of the bytes.
+    // Where the prefix ends in the sign's byte, the byte after it may lie past the end of the bytes.
     const at = pos >> 3;
-    const pair = at <= this.lastWord ? this.view.getUint16(at) : (this.bytes[at]! << 8) | (this.bytes[at + 1] ?? 0);
+    const pair = (this.bytes[at]! << 8) | (this.bytes[at + 1] ?? 0);
     const n = 2 * ((pair >>> (11 - (pos & 7))) & 15) + 2;
     if (left < 5 + n) throw new PacketEndedEarly();
     this.pos = pos + 5 + n;

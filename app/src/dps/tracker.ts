@@ -370,7 +370,8 @@ export class CombatTracker {
     // Nearly every update repeats the state known: that look stays small enough to be inlined where updates are read.
     if (id === 0) return;
     const before = this.states.get(id);
-    if (before !== state) this.stateChanged(id, state, before);
+    // An unknown state is told apart first, so that the comparison of the two is one of numbers.
+    if (before === undefined || before !== state) this.stateChanged(id, state, before);
   }
 
   private stateChanged(id: number, state: number, before: number | undefined): void {

@@ -46,7 +46,9 @@ export class ClientReader extends TrackerReader {
     } catch {
       this.failures++;
     }
-    if (verdict !== "drop") return "pass";
+    // Nearly every answer is undefined, which is told apart first: comparing it with a text
+    // would be the engine's general comparison, a call, for every packet.
+    if (verdict === undefined || verdict !== "drop") return "pass";
     this.dropped++;
     return "drop";
   }

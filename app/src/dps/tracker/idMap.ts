@@ -27,13 +27,25 @@ export class IdMap<V> {
     return this.count;
   }
 
+  // The tracker looks ids up several times in every packet it reads: `get` and `has` probe on
+  // their own, without a call of `place`, as small as can be, for the engine compiles only so
+  // much into each reading.
   get(id: number): V | undefined {
-    const at = this.place(id);
-    return this.ids[at] === id ? this.values[at] : undefined;
+    const ids = this.ids;
+    for (let at = home(id, this.shift); ; at = (at + 1) & (ids.length - 1)) {
+      const found = ids[at];
+      if (found === id) return this.values[at];
+      if (found === FREE) return undefined;
+    }
   }
 
   has(id: number): boolean {
-    return this.ids[this.place(id)] === id;
+    const ids = this.ids;
+    for (let at = home(id, this.shift); ; at = (at + 1) & (ids.length - 1)) {
+      const found = ids[at];
+      if (found === id) return true;
+      if (found === FREE) return false;
+    }
   }
 
   set(id: number, value: V): this {
