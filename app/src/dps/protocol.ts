@@ -164,20 +164,35 @@ export class BitReader {
 
   /** Moves past a signed number whose value is not wanted; fails where `sint` would. */
   skipSint(): void {
-    const pos = this.pos;
-    const at = pos >> 3;
-    if (at <= this.lastWord) {
-      // The prefix after the sign lies in the two bytes from the sign's.
-      const n = 2 * ((this.view.getUint16(at) >>> (11 - (pos & 7))) & 15) + 2;
-      if (this.total - pos >= 5 + n) {
-        this.pos = pos + 5 + n;
-        return;
-      }
-    }
-    this.skipSintSlow();
+    this.skipSints(1);
   }
 
-  /** `skipSint` near the end of the bytes, or of a number that passes the end; kept apart so that `skipSint` is inlined where it is read. */
+  /**
+   * Moves past `count` signed numbers in a row, as `skipSint` would each, in
+   * one loop: one place in the code for all of them keeps a packet's reading
+   * small enough for the engine to compile the reads into it, and the
+   * position stays in the loop until the last.
+   */
+  skipSints(count: number): void {
+    let pos = this.pos;
+    for (let i = 0; i < count; i++) {
+      const at = pos >> 3;
+      if (at <= this.lastWord) {
+        // The prefix after the sign lies in the two bytes from the sign's.
+        const n = 2 * ((this.view.getUint16(at) >>> (11 - (pos & 7))) & 15) + 2;
+        if (this.total - pos >= 5 + n) {
+          pos += 5 + n;
+          continue;
+        }
+      }
+      this.pos = pos;
+      this.skipSintSlow();
+      pos = this.pos;
+    }
+    this.pos = pos;
+  }
+
+  /** `skipSint` near the end of the bytes, or of a number that passes the end; kept apart so that `skipSints` is inlined where it is read. */
   private skipSintSlow(): void {
     const pos = this.pos;
     const left = this.total - pos;
@@ -188,15 +203,6 @@ export class BitReader {
     const n = 2 * ((pair >>> (11 - (pos & 7))) & 15) + 2;
     if (left < 5 + n) throw new PacketEndedEarly();
     this.pos = pos + 5 + n;
-  }
-
-  /**
-   * Moves past `count` signed numbers in a row, as `skipSint` does each: one
-   * place in the code for all of them keeps a packet's reading small enough
-   * for the engine to compile the reads into it.
-   */
-  skipSints(count: number): void {
-    for (let i = 0; i < count; i++) this.skipSint();
   }
 
   sint3(): number {

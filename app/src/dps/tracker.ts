@@ -260,7 +260,7 @@ export class CombatTracker {
    */
   fromClient(id: number, payload: Uint8Array, start = 0, end?: number): Verdict {
     this.packets.up++;
-    const reading = CombatTracker.clientReadings[id];
+    const reading = this.clientTable[id];
     // A packet outside the read set is only counted: its payload is not even measured.
     return reading === undefined ? undefined : reading.call(this, id, payload, start, end ?? payload.length);
   }
@@ -268,7 +268,7 @@ export class CombatTracker {
   /** Reads one server-to-client packet, whose payload is `payload` from `start` to `end` (all of it by default). */
   fromServer(id: number, payload: Uint8Array, start = 0, end?: number): void {
     this.packets.down++;
-    const reading = CombatTracker.serverReadings[id];
+    const reading = this.serverTable[id];
     if (reading !== undefined) reading.call(this, id, payload, start, end ?? payload.length);
   }
 
@@ -300,6 +300,11 @@ export class CombatTracker {
     [PKT.RECEIVE_GOLD, CombatTracker.prototype.gold],
     [PKT.BUFF_TICK_DOT, CombatTracker.prototype.serverTick],
   ]);
+
+  // The tables, one step from the tracker for every packet: the class's own fields lie several
+  // steps away.
+  private readonly clientTable = CombatTracker.clientReadings;
+  private readonly serverTable = CombatTracker.serverReadings;
 
   private stateUpdate(_id: number, payload: Uint8Array, start: number, end: number): undefined {
     const u = parseIncrementalUpdate(payload, start, end);

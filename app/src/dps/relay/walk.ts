@@ -62,11 +62,14 @@ export function walkPackets(bytes: HeldBytes, text: TextRule, read: PacketReader
     let at = start;
     let run = start - carried;
     carried = 0;
-    while (chunk.length - at >= 4 && chunk[at] !== LT) {
+    while (chunk.length - at >= 4) {
+      // Each byte of the head is read once: the engine does not keep a byte read from a chunk for a later read of it.
+      const first = chunk[at]!;
+      if (first === LT) break;
       const end = at + 4 + ((chunk[at + 2]! << 8) | chunk[at + 3]!);
       if (end > chunk.length) break;
       packets++;
-      const verdict = read.read((chunk[at]! << 8) | chunk[at + 1]!, chunk, at + 4, end);
+      const verdict = read.read((first << 8) | chunk[at + 1]!, chunk, at + 4, end);
       if (verdict !== "pass") {
         if (at > run) ready.push(chunk.subarray(run, at));
         run = end;
