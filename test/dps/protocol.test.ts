@@ -30,6 +30,7 @@ describe("BitReader", () => {
       ["sint3", (r) => r.sint3()],
       ["skipSint", (r) => r.skipSint()],
       ["str", (r) => r.str()],
+      ["skipStr", (r) => r.skipStr()],
       ["need(1)", (r) => r.need(1)],
     ];
     for (const [name, read] of reads) assert.throws(() => read(new BitReader(Buffer.alloc(0))), endedEarly, name);
@@ -101,27 +102,40 @@ describe("BitReader", () => {
     }
   });
 
-  test("a text whose count passes the end fails before reading any of it", () => {
-    const r = new BitReader(sink().bool(true).bits(10, 16).bits(0x41, 8).bytes());
+  test("a text whose count passes the end fails before reading any of it, also where it is skipped", () => {
+    for (const [name, read] of [["str", (r: BitReader) => r.str()], ["skipStr", (r: BitReader) => r.skipStr()]] as const) {
+      const r = new BitReader(sink().bool(true).bits(10, 16).bits(0x41, 8).bytes());
+      r.pos = 1;
+      assert.throws(() => read(r), endedEarly, name);
+      assert.equal(r.pos, 17, name);
+    }
+    const r = new BitReader(sink().bool(true).str("abc").bool(true).bytes());
     r.pos = 1;
-    assert.throws(() => r.str(), endedEarly);
-    assert.equal(r.pos, 17);
+    r.skipStr();
+    assert.equal(r.bool(), true, "the position after a skipped text");
   });
 
-  test("invalid UTF-8 reads with U+FFFD in its place", () => {
+  test("invalid UTF-8 reads with U+FFFD in its place, from a buffer or plain bytes, on a byte or across bytes", () => {
     const cases: [string, number[], string][] = [
       ["a lone continuation byte", [0x61, 0x80, 0x62], "a\uFFFDb"],
       ["a cut two-byte sequence at the end", [0x61, 0xc3], "a\uFFFD"],
+      ["a cut four-byte sequence at the end", [0x61, 0xf0, 0x9f, 0x98], "a\uFFFD"],
       ["an overlong form", [0xc0, 0xaf], "\uFFFD\uFFFD"],
+      ["an encoded surrogate", [0xed, 0xa0, 0x80], "\uFFFD\uFFFD\uFFFD"],
+      ["a byte that never begins a sequence", [0xff, 0x61], "\uFFFDa"],
       ["a valid sequence is kept", [0xc3, 0xa9], "é"],
+      ["a valid four-byte sequence is kept", [0xf0, 0x9f, 0x98, 0x80], "😀"],
       ["a leading byte-order mark is kept as a character", [0xef, 0xbb, 0xbf, 0x61], "\uFEFFa"],
     ];
     for (const [name, bytes, text] of cases) {
       for (const lead of [0, 3]) {
-        const r = new BitReader(sink().bits(0, lead).str(Uint8Array.from(bytes)).bool(true).bytes());
-        r.pos = lead;
-        assert.equal(r.str(), text, `${name}, ${lead} bits in`);
-        assert.equal(r.bool(), true, `${name}: position after the text`);
+        const payload = sink().bits(0, lead).str(Uint8Array.from(bytes)).bool(true).bytes();
+        for (const [kind, held] of [["buffer", payload], ["plain bytes", Uint8Array.from(payload)]] as const) {
+          const r = new BitReader(held);
+          r.pos = lead;
+          assert.equal(r.str(), text, `${name}, ${lead} bits in, ${kind}`);
+          assert.equal(r.bool(), true, `${name}: position after the text, ${kind}`);
+        }
       }
     }
   });

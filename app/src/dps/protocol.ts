@@ -46,6 +46,19 @@ export class PacketEndedEarly extends Error {
 const utf8 = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
 
 /**
+ * The text that `bytes` from `start` to `end` hold, as `utf8` decodes it. A
+ * buffer's own decoding gives the same text (the same replacement of bytes
+ * that are no UTF-8, a leading U+FEFF kept) for less than half the cost of a
+ * decoder's with a view of the bytes made for it.
+ */
+function decodeText(bytes: Uint8Array, start: number, end: number): string {
+  return Buffer.isBuffer(bytes) ? bytes.toString("utf8", start, end) : utf8.decode(bytes.subarray(start, end));
+}
+
+/** The bytes of the last text read that did not begin on a byte, gathered in one piece; grown as needed. */
+let gathered = Buffer.alloc(64);
+
+/**
  * Reads the fields of one payload, most significant bit first, without copying
  * the payload. `pos` may be set before reading to start inside the payload.
  */
@@ -218,14 +231,24 @@ export class BitReader {
     // past the end leaves the position just behind its count.
     this.need(8 * n);
     if (n === 0) return "";
-    if ((this.pos & 7) === 0) {
-      const start = this.pos >> 3;
-      this.pos += 8 * n;
-      return utf8.decode(this.bytes.subarray(start, start + n));
-    }
-    const out = new Uint8Array(n);
-    for (let i = 0; i < n; i++) out[i] = this.bits(8);
-    return utf8.decode(out);
+    const skip = this.pos & 7;
+    const start = this.pos >> 3;
+    this.pos += 8 * n;
+    const bytes = this.bytes;
+    if (skip === 0) return decodeText(bytes, start, start + n);
+    // Each byte of the text lies across two: its last bit lies in the byte
+    // after the text's last whole byte, which the check above makes sure of.
+    if (gathered.length < n) gathered = Buffer.alloc(Math.max(n, 2 * gathered.length));
+    const out = gathered;
+    for (let i = 0; i < n; i++) out[i] = (bytes[start + i]! << skip) | (bytes[start + i + 1]! >> (8 - skip));
+    return out.toString("utf8", 0, n);
+  }
+
+  /** Moves past a text whose value is not wanted; fails where `str` would. */
+  skipStr(): void {
+    const n = this.bits(16);
+    this.need(8 * n);
+    this.pos += 8 * n;
   }
 }
 
@@ -341,8 +364,8 @@ export function parseEntityFullUpdate(payload: Uint8Array, start = 0, end = payl
       // The game names entities for the server's use as ",<type name>".
       if (cue.length > 1 && cue.charCodeAt(0) === 0x2c) name = cue.slice(1);
     }
-    if (r.bool()) r.str();
-    if (r.bool()) r.str();
+    if (r.bool()) r.skipStr();
+    if (r.bool()) r.skipStr();
   }
   const summonerId = r.bool() ? r.uint() : 0;
   const powerId = r.bool() ? r.uint() : 0;
@@ -408,7 +431,7 @@ export function parseNewlyRelevantEntity(payload: Uint8Array, start = 0, end = p
 export function skipEnterWorldHead(r: BitReader): void {
   r.uint();
   r.uint();
-  r.str();
+  r.skipStr();
   if (r.bool()) {
     r.uint();
     r.uint();
@@ -424,7 +447,7 @@ export function parseEnterWorld(payload: Uint8Array, start = 0, end = payload.le
   const mapLevel = r.bits(6);
   const baseLevel = r.bits(6);
   const level = r.str();
-  r.str();
+  r.skipStr();
   const alter = r.str();
   const isDungeon = r.bool();
   return { host, port, swf, mapLevel, baseLevel, level, alter, isDungeon };
