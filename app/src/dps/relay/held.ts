@@ -89,7 +89,7 @@ export class HeldBytes {
     return out;
   }
 
-  /** The first `n` bytes (at most `length`), as views of the chunks they lie in; they stay held. */
+  /** The first `n` bytes (at most `length`), as views of the chunks they lie in (a whole chunk as itself); they stay held. */
   views(n: number): Buffer[] {
     const out: Buffer[] = [];
     let left = n;
@@ -97,20 +97,45 @@ export class HeldBytes {
     for (const part of this.parts) {
       if (left <= 0) break;
       const piece = Math.min(part.length - skip, left);
-      out.push(part.subarray(skip, skip + piece));
+      out.push(piece === part.length ? part : part.subarray(skip, skip + piece));
       left -= piece;
       skip = 0;
     }
     return out;
   }
 
+  /**
+   * How many of the first `n` bytes lie in a chunk after the first one that
+   * holds more bytes after them; 0 where they end at the end of a chunk, or
+   * inside the first.
+   */
+  endInside(n: number): number {
+    let left = n + this.skip;
+    for (let i = 0; i < this.parts.length; i++) {
+      const size = this.parts[i]!.length;
+      if (left < size) return i > 0 ? left : 0;
+      left -= size;
+      if (left === 0) return 0;
+    }
+    return 0;
+  }
+
   /** A copy of the first `n` bytes (at most `length`) in one piece; they stay held. */
   copy(n: number): Buffer {
     const out = Buffer.allocUnsafe(n);
     let filled = 0;
-    for (const piece of this.views(n)) {
-      out.set(piece, filled);
-      filled += piece.length;
+    let skip = this.skip;
+    for (const part of this.parts) {
+      if (filled === n) break;
+      const take = Math.min(part.length - skip, n - filled);
+      // Mostly a packet cut across two chunks, of a few bytes: copied byte by byte, without a view of each part.
+      if (take <= 32) {
+        for (let i = 0; i < take; i++) out[filled + i] = part[skip + i]!;
+      } else {
+        out.set(part.subarray(skip, skip + take), filled);
+      }
+      filled += take;
+      skip = 0;
     }
     return out;
   }

@@ -80,7 +80,8 @@ export function walkPackets(bytes: HeldBytes, text: TextRule, read: PacketReader
       }
       at = end;
     }
-    if (at > run) ready.push(chunk.subarray(run, at));
+    // A chunk of whole packets that all pass goes on as itself.
+    if (at > run) ready.push(at - run === chunk.length ? chunk : chunk.subarray(run, at));
     bytes.drop(at - start);
     if (bytes.length === 0) break;
 
@@ -120,16 +121,12 @@ export function walkPackets(bytes: HeldBytes, text: TextRule, read: PacketReader
       bytes.drop(size);
       return { ready, held, packets, raw: false };
     }
-    const pieces = verdict === "pass" ? bytes.views(size) : [];
-    bytes.drop(size);
-    const last = pieces[pieces.length - 1];
-    const next = bytes.chunk;
-    if (last && bytes.length > 0 && last.buffer === next.buffer && last.byteOffset === next.byteOffset && last.length === bytes.offset) {
-      // The packet ends inside the chunk walked next, at its front: one run with what follows it.
-      pieces.pop();
-      carried = last.length;
+    if (verdict === "pass") {
+      // Where the packet ends inside the chunk walked next, its end there goes on in one run with what follows it.
+      carried = bytes.endInside(size);
+      ready.push(...bytes.views(size - carried));
     }
-    ready.push(...pieces);
+    bytes.drop(size);
   }
   return { ready, held: null, packets, raw: false };
 }
