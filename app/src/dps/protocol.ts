@@ -155,8 +155,9 @@ export class BitReader {
       const skip = pos & 7;
       const word = this.view.getUint32(at) << skip;
       const n = 2 * (word >>> 28) + 2;
-      if (n <= 28 - skip && this.total - pos >= 4 + n) {
-        this.pos = pos + 4 + n;
+      const next = pos + 4 + n;
+      if (n + skip <= 28 && next <= this.total) {
+        this.pos = next;
         return (word << 4) >>> (32 - n);
       }
     }
