@@ -308,3 +308,33 @@ test("the enter-world rewrite of random and cut payloads ends early or keeps the
     }
   });
 });
+
+test("enter world: on every cut of well-formed payloads and on ones with bits flipped, the reader fails exactly where a game client's reading fails, and reads what it reads", () => {
+  const enter = layouts.find((l) => l.name === "enter world")!;
+  // The client's reader drops a leading U+FEFF, which the launcher keeps: payloads with a byte that
+  // could begin one (0xEF) are left out.
+  const clientReads = (payload: Uint8Array) => {
+    try {
+      const { host, port, swf, mapLevel, baseLevel, level, alter, isDungeon } = peer.readEnterWorld(payload);
+      return { host, port, swf, mapLevel, baseLevel, level, alter, isDungeon };
+    } catch (err) {
+      assert.ok(err instanceof RangeError);
+      return undefined;
+    }
+  };
+  forSeeds(300, (rand) => {
+    const { payload } = enter.build(rand);
+    const variants = [payload];
+    for (let n = 0; n < payload.length; n++) variants.push(payload.subarray(0, n));
+    for (let k = 0; k < 8; k++) {
+      const flipped = Buffer.from(payload);
+      const bit = rand.int(0, 8 * flipped.length - 1);
+      flipped[bit >> 3]! ^= 0x80 >> (bit & 7);
+      variants.push(flipped);
+    }
+    for (const bytes of variants) {
+      if (bytes.includes(0xef)) continue;
+      assert.deepEqual(readOrEnd(enter, bytes, `bytes ${bytes.toString("hex")}`), clientReads(bytes));
+    }
+  });
+});

@@ -48,8 +48,8 @@ const utf8 = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
 /**
  * The text that `bytes` from `start` to `end` hold, as `utf8` decodes it. A
  * buffer's own decoding gives the same text (the same replacement of bytes
- * that are no UTF-8, a leading U+FEFF kept) for less than half the cost of a
- * decoder's with a view of the bytes made for it.
+ * that are no UTF-8, a leading U+FEFF kept) for about two thirds of the cost
+ * of the decoder's with a view of the bytes made for it.
  */
 function decodeText(bytes: Uint8Array, start: number, end: number): string {
   return Buffer.isBuffer(bytes) ? bytes.toString("utf8", start, end) : utf8.decode(bytes.subarray(start, end));
@@ -117,7 +117,7 @@ export class BitReader {
     return this.bitsWide(n);
   }
 
-  /** `bits` of no or more than 24 bits, or near the end of the bytes; kept apart so that `bits` is inlined where it is read. */
+  /** `bits` of no or more than 24 bits, near the end of the bytes, or one that fails; kept apart so that `bits` is inlined where it is read. */
   private bitsWide(n: number): number {
     if (this.total - this.pos < n) throw new PacketEndedEarly();
     const bytes = this.bytes;
